@@ -1,0 +1,73 @@
+/**
+ * The fixed settings a build takes. They come from VITE_* variables; the defaults point at
+ * the reference search service that `npm start` runs beside the app.
+ */
+export interface AppConfig {
+  serviceBaseUrl: string
+  updateUrl: string
+  updateMirrorUrl: string
+  appPageUrl: string
+  analyticsAppKey: string
+}
+
+export const DEFAULT_SERVICE_BASE_URL = 'http://127.0.0.1:8787'
+export const PLACEHOLDER_ANALYTICS_KEY = '000000000000000000000000'
+
+export function buildConfig(
+  env: Record<string, string | undefined>,
+  options: { release: boolean } = { release: false },
+): AppConfig {
+  const given = (name: string): string | undefined => {
+    const value = env[name]?.trim()
+    return value ? value : undefined
+  }
+  const base = given('VITE_SERVICE_BASE_URL')
+  if (options.release && !base) {
+    throw new Error('VITE_SERVICE_BASE_URL must be set for a release build')
+  }
+  const serviceBaseUrl = stripTrailingSlash(base ?? DEFAULT_SERVICE_BASE_URL)
+  const config: AppConfig = {
+    serviceBaseUrl,
+    updateUrl: given('VITE_UPDATE_URL') ?? `${serviceBaseUrl}/api/system/update/`,
+    updateMirrorUrl: given('VITE_UPDATE_MIRROR_URL') ?? `${serviceBaseUrl}/app_version.json`,
+    appPageUrl: given('VITE_APP_PAGE_URL') ?? `${serviceBaseUrl}/app.html`,
+    analyticsAppKey: given('VITE_ANALYTICS_APP_KEY') ?? PLACEHOLDER_ANALYTICS_KEY,
+  }
+  for (const name of ['serviceBaseUrl', 'updateUrl', 'updateMirrorUrl', 'appPageUrl'] as const) {
+    const url = new URL(config[name])
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+      throw new Error(`${name} must be an http(s) address: ${config[name]}`)
+    }
+  }
+  if (!/^[0-9a-f]{24}$/.test(config.analyticsAppKey)) {
+    throw new Error('VITE_ANALYTICS_APP_KEY must be 24 lowercase hexadecimal digits')
+  }
+  return config
+}
+
+function stripTrailingSlash(url: string): string {
+  return url.endsWith('/') ? url.slice(0, -1) : url
+}
+
+/** No inline scripts; connections only to the service and the two update sources. */
+export function contentSecurityPolicy(config: AppConfig, options: { dev: boolean }): string {
+  const origins = new Set(
+    [config.serviceBaseUrl, config.updateUrl, config.updateMirrorUrl].map((u) => new URL(u).origin),
+  )
+  const connect = ["'self'", ...origins]
+  // The dev server's hot reload talks over a websocket to the page's own host.
+  if (options.dev) connect.push('ws:')
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    // Ionic and Vue set inline styles on elements.
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    `connect-src ${connect.join(' ')}`,
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'none'",
+    "frame-src 'none'",
+  ].join('; ')
+}

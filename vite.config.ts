@@ -1,0 +1,59 @@
+import { defineConfig, loadEnv, type Plugin } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import { fileURLToPath, URL } from 'node:url'
+import { readFileSync } from 'node:fs'
+import { buildConfig, contentSecurityPolicy } from './scripts/build_config.ts'
+
+const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
+  version: string
+}
+
+/** Writes the Content-Security-Policy of the configured service into index.html. */
+function cspPlugin(policy: string): Plugin {
+  return {
+    name: 'tarnelo-csp',
+    transformIndexHtml(html) {
+      return html.replace('%TARNELO_CSP%', policy)
+    },
+  }
+}
+
+export default defineConfig(({ mode, command }) => {
+  const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...pickViteEnv(process.env) }
+  const config = buildConfig(env, { release: mode === 'release' })
+  const dev = command === 'serve'
+  return {
+    plugins: [vue(), cspPlugin(contentSecurityPolicy(config, { dev }))],
+    resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+    define: {
+      __APP_VERSION__: JSON.stringify(pkg.version),
+      __APP_CONFIG__: JSON.stringify(config),
+    },
+    server: { port: Number(process.env.TARNELO_APP_PORT ?? 5173), strictPort: true },
+    preview: { port: Number(process.env.TARNELO_APP_PORT ?? 4173), strictPort: true },
+    build: {
+      target: 'es2022',
+      rolldownOptions: {
+        // Ionic marks its components side-effect free; without this the bundler keeps them all.
+        treeshake: {
+          moduleSideEffects: (id: string) => !id.includes('@ionic/core/components/'),
+        },
+      },
+    },
+    test: {
+      environment: 'jsdom',
+      include: ['tests/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+      setupFiles: ['tests/setup.ts'],
+      testTimeout: 20000,
+      server: { deps: { inline: [/@ionic\//] } },
+    },
+  }
+})
+
+function pickViteEnv(source: NodeJS.ProcessEnv): Record<string, string> {
+  const out: Record<string, string> = {}
+  for (const [key, value] of Object.entries(source)) {
+    if (key.startsWith('VITE_') && value !== undefined) out[key] = value
+  }
+  return out
+}
