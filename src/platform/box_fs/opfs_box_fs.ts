@@ -1,0 +1,174 @@
+import {
+  BoxLockedError,
+  type BoxFileSystem,
+  type BoxLock,
+  type BoxReader,
+  type BoxWriter,
+} from '../../services/system/box/file_system'
+import { claimInProcess, releaseInProcess } from './in_process_locks'
+
+export interface OpfsOptions {
+  /** The root of the origin private file system. */
+  root?: () => Promise<FileSystemDirectoryHandle>
+  /** Web Locks, shared by every tab and worker of the origin. */
+  locks?: LockManager
+}
+
+const LOCK_PREFIX = 'tarnelo-box:'
+
+function segments(path: string): string[] {
+  return path.split('/').filter((part) => part !== '' && part !== '.')
+}
+
+function isNotFound(error: unknown): boolean {
+  return (error as DOMException | null)?.name === 'NotFoundError'
+}
+
+/**
+ * The box's files in the browser's origin private file system. Writes go through writable
+ * streams, which Chromium commits atomically on close, so a tab that dies mid-write leaves the
+ * file as it was. The exclusive lock is a Web Lock, which the browser frees when the tab goes.
+ */
+export function createOpfsBoxFileSystem(options: OpfsOptions = {}): BoxFileSystem {
+  const root = options.root ?? (() => navigator.storage.getDirectory())
+  const locks = options.locks ?? navigator.locks
+
+  async function directoryOf(path: string, create: boolean) {
+    const parts = segments(path)
+    const name = parts.pop()
+    if (name === undefined) throw new Error(`Not a file path: ${path}`)
+    let dir = await root()
+    for (const part of parts) dir = await dir.getDirectoryHandle(part, { create })
+    return { dir, name }
+  }
+
+  async function fileHandle(path: string, create = false): Promise<FileSystemFileHandle> {
+    const { dir, name } = await directoryOf(path, false)
+    return dir.getFileHandle(name, { create })
+  }
+
+  async function readFile(path: string): Promise<File> {
+    return (await fileHandle(path)).getFile()
+  }
+
+  async function writeAll(path: string, bytes: Uint8Array): Promise<void> {
+    const stream = await (await fileHandle(path, true)).createWritable({ keepExistingData: false })
+    try {
+      await stream.write(bytes as Uint8Array<ArrayBuffer>)
+    } catch (error) {
+      await stream.abort().catch(() => {})
+      throw error
+    }
+    await stream.close()
+  }
+
+  async function remove(path: string): Promise<void> {
+    const { dir, name } = await directoryOf(path, false)
+    try {
+      await dir.removeEntry(name)
+    } catch (error) {
+      if (!isNotFound(error)) throw error
+    }
+  }
+
+  async function changeFile(
+    path: string,
+    change: (stream: FileSystemWritableFileStream) => Promise<void>,
+  ): Promise<void> {
+    const stream = await (await fileHandle(path)).createWritable({ keepExistingData: true })
+    try {
+      await change(stream)
+    } catch (error) {
+      await stream.abort().catch(() => {})
+      throw error
+    }
+    await stream.close()
+  }
+
+  return {
+    async ensureDirectory(path) {
+      let dir = await root()
+      for (const part of segments(path)) dir = await dir.getDirectoryHandle(part, { create: true })
+    },
+    async exists(path) {
+      try {
+        await fileHandle(path)
+        return true
+      } catch (error) {
+        if (isNotFound(error)) return false
+        throw error
+      }
+    },
+    createEmpty: (path) => writeAll(path, new Uint8Array(0)),
+    async openReader(path): Promise<BoxReader> {
+      return {
+        size: async () => (await readFile(path)).size,
+        async read(position, length) {
+          const file = await readFile(path)
+          return new Uint8Array(await file.slice(position, position + length).arrayBuffer())
+        },
+        close: async () => {},
+      }
+    },
+    async openWriter(path): Promise<BoxWriter> {
+      await fileHandle(path)
+      return {
+        write: (position, bytes) =>
+          changeFile(path, (stream) =>
+            stream.write({ type: 'write', position, data: bytes as Uint8Array<ArrayBuffer> }),
+          ),
+        truncate: (length) => changeFile(path, (stream) => stream.truncate(length)),
+        close: async () => {},
+      }
+    },
+    async rename(from, to) {
+      // The target is replaced in one commit; until the source is deleted both hold the content.
+      const bytes = new Uint8Array(await (await readFile(from)).arrayBuffer())
+      await writeAll(to, bytes)
+      await remove(from)
+    },
+    remove,
+    async lock(path): Promise<BoxLock> {
+      if (!claimInProcess(path)) throw new BoxLockedError(path)
+      let releaseWebLock: (() => void) | null = null
+      try {
+        releaseWebLock = await takeWebLock(locks, LOCK_PREFIX + path)
+        if (!releaseWebLock) throw new BoxLockedError(path)
+        await writeAll(path, new Uint8Array(0))
+      } catch (error) {
+        releaseWebLock?.()
+        releaseInProcess(path)
+        throw error
+      }
+      const heldRelease = releaseWebLock
+      let released = false
+      return {
+        async release() {
+          if (released) return
+          released = true
+          try {
+            await remove(path)
+          } finally {
+            heldRelease()
+            releaseInProcess(path)
+          }
+        },
+      }
+    },
+  }
+}
+
+/** Takes the Web Lock if nobody holds it; resolves with its release, or null when it is taken. */
+function takeWebLock(locks: LockManager, name: string): Promise<(() => void) | null> {
+  return new Promise((resolve, reject) => {
+    locks
+      .request(name, { mode: 'exclusive', ifAvailable: true }, (lock) => {
+        if (!lock) {
+          resolve(null)
+          return undefined
+        }
+        return new Promise<void>((release) => resolve(() => release()))
+      })
+      .catch(reject)
+  })
+}

@@ -1,0 +1,288 @@
+import {
+  FrameEncoder,
+  scanFrames,
+  validateEntry,
+  type BoxKey,
+  type BoxValue,
+  type FrameEntry,
+} from './frame_codec'
+import type { BoxFileSystem, BoxLock, BoxReader, BoxWriter } from './file_system'
+
+export type { BoxValue } from './frame_codec'
+export type { BoxFileSystem } from './file_system'
+
+export interface BoxOptions {
+  /** Where the store's development lines ("Recovering corrupted box." and the like) go. */
+  console?: (line: string) => void
+}
+
+export interface Box {
+  get(key: string): BoxValue | undefined
+  put(key: string, value: BoxValue): Promise<void>
+  close(): Promise<void>
+  readonly isOpen: boolean
+}
+
+export const DATA_EXTENSION = '.box'
+/** Compaction reads and writes in pieces of this size. */
+export const COMPACTION_BUFFER = 64_000
+const COMPACT_MIN_OBSOLETE = 60
+const COMPACT_MIN_RATIO = 0.15
+
+export interface BoxPaths {
+  data: string
+  compaction: string
+  lock: string
+}
+
+export function boxPaths(name: string, directory: string): BoxPaths {
+  const lower = name.toLowerCase()
+  const dir = stripTrailingSlash(directory)
+  const prefix = dir === '' ? '' : dir === '/' ? '/' : `${dir}/`
+  const data = `${prefix}${lower}${DATA_EXTENSION}`
+  return { data, compaction: `${data}c`, lock: `${prefix}${lower}.lock` }
+}
+
+function stripTrailingSlash(path: string): string {
+  return path.length > 1 && path.endsWith('/') ? path.slice(0, -1) : path
+}
+
+/**
+ * Opens the box `name` in `directory`: restores or drops a leftover compaction file, reads every
+ * frame into memory and cuts off a damaged tail. Fails while another opener holds the box.
+ */
+export async function openBox(
+  name: string,
+  directory: string,
+  fs: BoxFileSystem,
+  options: BoxOptions = {},
+): Promise<Box> {
+  const log = options.console ?? ((line: string) => console.log(line))
+  const paths = boxPaths(name, directory)
+  await fs.ensureDirectory(stripTrailingSlash(directory))
+  // The lock comes before any file is touched, so a second opener can never delete or rename
+  // the compaction file of a box that is open and compacting elsewhere.
+  const lock = await fs.lock(paths.lock)
+  try {
+    const hasData = await fs.exists(paths.data)
+    const hasCompaction = await fs.exists(paths.compaction)
+    if (hasData && hasCompaction) {
+      await fs.remove(paths.compaction)
+    } else if (!hasData && hasCompaction) {
+      log('Restoring compacted file.')
+      await fs.rename(paths.compaction, paths.data)
+    } else if (!hasData) {
+      await fs.createEmpty(paths.data)
+    }
+    const reader = await fs.openReader(paths.data)
+    let writer: BoxWriter | undefined
+    try {
+      writer = await fs.openWriter(paths.data)
+      const bytes = await reader.read(0, await reader.size())
+      const scan = scanFrames(bytes)
+      if (scan.damagedAt !== null) {
+        log('Recovering corrupted box.')
+        await writer.truncate(scan.damagedAt)
+      }
+      return new OpenBox(
+        fs,
+        paths,
+        lock,
+        reader,
+        writer,
+        scan.entries,
+        scan.validBytes,
+        scan.obsolete,
+      )
+    } catch (error) {
+      await writer?.close().catch(() => {})
+      await reader.close().catch(() => {})
+      throw error
+    }
+  } catch (error) {
+    await lock.release().catch(() => {})
+    throw error
+  }
+}
+
+interface MemoryEntry {
+  value: BoxValue
+  /** Where the latest frame of the key lies; undefined while its write is pending. */
+  offset: number | undefined
+  length: number
+  /** The entry to fall back to if this put's write fails; cleared once the write succeeded. */
+  previous: MemoryEntry | undefined
+  failed: boolean
+  /** Whether this put made an earlier frame obsolete. */
+  supersedes: boolean
+}
+
+class OpenBox implements Box {
+  private open = true
+  private readonly entries = new Map<BoxKey, MemoryEntry>()
+  private readonly encoder = new FrameEncoder()
+  private queueTail: Promise<unknown> = Promise.resolve()
+  private compaction: Promise<void> | null = null
+
+  constructor(
+    private readonly fs: BoxFileSystem,
+    private readonly paths: BoxPaths,
+    private readonly lock: BoxLock,
+    private reader: BoxReader,
+    private writer: BoxWriter,
+    loaded: Map<BoxKey, FrameEntry>,
+    private writeOffset: number,
+    private obsolete: number,
+  ) {
+    for (const [key, entry] of loaded) {
+      this.entries.set(key, { ...entry, previous: undefined, failed: false, supersedes: false })
+    }
+  }
+
+  get isOpen(): boolean {
+    return this.open
+  }
+
+  get(key: string): BoxValue | undefined {
+    return this.entries.get(key)?.value
+  }
+
+  async put(key: string, value: BoxValue): Promise<void> {
+    if (!this.open) throw new Error('Box has already been closed.')
+    validateEntry(key, value)
+    const previous = this.entries.get(key)
+    const entry: MemoryEntry = {
+      value,
+      offset: undefined,
+      length: 0,
+      previous,
+      failed: false,
+      supersedes: previous !== undefined,
+    }
+    this.entries.set(key, entry)
+    if (entry.supersedes) this.obsolete++
+    const wantsCompaction = await this.enqueue(() => this.writeFrame(key, entry))
+    if (wantsCompaction) await this.scheduleCompaction()
+  }
+
+  async close(): Promise<void> {
+    if (!this.open) return
+    this.open = false
+    await this.queueTail
+    await this.writer.close().catch(() => {})
+    await this.reader.close().catch(() => {})
+    await this.lock.release()
+  }
+
+  private enqueue<T>(job: () => Promise<T>): Promise<T> {
+    const run = this.queueTail.then(job)
+    this.queueTail = run.catch(() => {})
+    return run
+  }
+
+  /** Appends the frame of one put; tells whether the box should now be compacted. */
+  private async writeFrame(key: string, entry: MemoryEntry): Promise<boolean> {
+    const frame = this.encoder.encode(key, entry.value)
+    try {
+      await this.writer.write(this.writeOffset, frame)
+    } catch (error) {
+      // A partial frame must not stay in front of the next one, or the next open would cut both.
+      await this.writer.truncate(this.writeOffset).catch(() => {})
+      this.rollBack(key, entry)
+      throw error
+    }
+    entry.offset = this.writeOffset
+    entry.length = frame.length
+    entry.previous = undefined
+    this.writeOffset += frame.length
+    return (
+      this.obsolete > COMPACT_MIN_OBSOLETE && this.obsolete / this.entries.size > COMPACT_MIN_RATIO
+    )
+  }
+
+  private rollBack(key: string, entry: MemoryEntry): void {
+    entry.failed = true
+    if (entry.supersedes) this.obsolete--
+    // A later put of the same key still pending keeps its value.
+    if (this.entries.get(key) !== entry) return
+    let fallback = entry.previous
+    while (fallback?.failed) fallback = fallback.previous
+    if (fallback) this.entries.set(key, fallback)
+    else this.entries.delete(key)
+  }
+
+  private scheduleCompaction(): Promise<void> {
+    if (!this.compaction) {
+      this.compaction = this.enqueue(() => this.compact()).finally(() => {
+        this.compaction = null
+      })
+    }
+    return this.compaction
+  }
+
+  /** Rewrites the data file with only the latest frame of every live key, bytes unchanged. */
+  private async compact(): Promise<void> {
+    const live = [...this.entries.values()]
+      .filter((e): e is MemoryEntry & { offset: number } => e.offset !== undefined)
+      .sort((a, b) => a.offset - b.offset)
+    await this.fs.createEmpty(this.paths.compaction)
+    const out = await this.fs.openWriter(this.paths.compaction)
+    const newOffsets: number[] = []
+    try {
+      let chunk: Uint8Array = new Uint8Array(0)
+      let chunkStart = 0
+      let gathered: Uint8Array[] = []
+      let gatheredSize = 0
+      let written = 0
+      const flush = async () => {
+        await out.write(written, concat(gathered, gatheredSize))
+        written += gatheredSize
+        gathered = []
+        gatheredSize = 0
+      }
+      for (const entry of live) {
+        newOffsets.push(written + gatheredSize)
+        let copied = 0
+        while (copied < entry.length) {
+          const position = entry.offset + copied
+          if (position < chunkStart || position >= chunkStart + chunk.length) {
+            chunk = await this.reader.read(position, COMPACTION_BUFFER)
+            chunkStart = position
+            if (chunk.length === 0) throw new Error('Could not compact box: Unexpected EOF.')
+          }
+          const from = position - chunkStart
+          const take = Math.min(entry.length - copied, chunk.length - from)
+          gathered.push(chunk.subarray(from, from + take))
+          gatheredSize += take
+          copied += take
+        }
+        if (gatheredSize >= COMPACTION_BUFFER) await flush()
+      }
+      if (gatheredSize > 0) await flush()
+    } finally {
+      await out.close()
+    }
+    await this.writer.close()
+    await this.reader.close()
+    try {
+      await this.fs.rename(this.paths.compaction, this.paths.data)
+    } finally {
+      this.reader = await this.fs.openReader(this.paths.data)
+      this.writer = await this.fs.openWriter(this.paths.data)
+      this.writeOffset = await this.reader.size()
+    }
+    live.forEach((entry, i) => (entry.offset = newOffsets[i]!))
+    this.obsolete = 0
+  }
+}
+
+function concat(parts: Uint8Array[], size: number): Uint8Array {
+  if (parts.length === 1) return parts[0]!
+  const out = new Uint8Array(size)
+  let p = 0
+  for (const part of parts) {
+    out.set(part, p)
+    p += part.length
+  }
+  return out
+}
