@@ -33,14 +33,32 @@ export default tseslint.config(
       // Markup from the service is shown as text, never as HTML.
       'vue/no-v-html': 'error',
       'vue/multi-word-component-names': 'off',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
       'no-console': 'error',
+      // Ionic's web components take native slot attributes, not Vue slots.
+      'vue/no-deprecated-slot-attribute': 'off',
     },
   },
   {
     // Only the log writer and command-line tools may talk to the console directly.
-    files: ['src/services/log/**', 'server/**', 'scripts/**', 'bench/**', 'e2e/**', 'tests/**', 'src/services/system/box/**'],
+    files: [
+      'src/services/log/**',
+      'server/**',
+      'scripts/**',
+      'bench/**',
+      'e2e/**',
+      'tests/**',
+      'src/services/system/box/**',
+    ],
     rules: { 'no-console': 'off' },
+  },
+  {
+    // Playwright fixtures must destructure their dependencies, even when there are none.
+    files: ['e2e/**'],
+    rules: { 'no-empty-pattern': 'off' },
   },
   prettier,
 )

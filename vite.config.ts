@@ -28,6 +28,8 @@ export default defineConfig(({ mode, command }) => {
     define: {
       __APP_VERSION__: JSON.stringify(pkg.version),
       __APP_CONFIG__: JSON.stringify(config),
+      // Development and test builds log to the console; production and release builds never do.
+      __LOG_ENABLED__: JSON.stringify(mode !== 'production' && mode !== 'release'),
     },
     server: { port: Number(process.env.TARNELO_APP_PORT ?? 5173), strictPort: true },
     preview: { port: Number(process.env.TARNELO_APP_PORT ?? 4173), strictPort: true },

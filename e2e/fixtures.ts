@@ -1,0 +1,167 @@
+import { test as base, expect, type Page } from '@playwright/test'
+import { encodeFrame, type BoxValue } from '../src/services/system/box/frame_codec'
+
+export { expect }
+
+export const APP_URL = () => required('TARNELO_E2E_APP_URL')
+export const SERVICE_URL = () => required('TARNELO_E2E_SERVICE_URL')
+
+function required(name: string): string {
+  const value = process.env[name]
+  if (!value) throw new Error(`${name} is not set: run the browser tests through playwright test`)
+  return value
+}
+
+export interface StoredSettings {
+  ThemeMode?: number
+  FirstRun?: boolean
+  UseSystemFontSize?: boolean
+}
+
+export interface LogLine {
+  level: string
+  text: string
+}
+
+/** The reference service's test controls. */
+export class ServiceControl {
+  async reset(): Promise<void> {
+    const response = await fetch(`${SERVICE_URL()}/__test/reset`, { method: 'POST' })
+    if (!response.ok) throw new Error(`reset failed: ${response.status}`)
+  }
+
+  async scenario(body: unknown): Promise<void> {
+    const response = await fetch(`${SERVICE_URL()}/__test/scenario`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    })
+    if (!response.ok)
+      throw new Error(`scenario failed: ${response.status} ${await response.text()}`)
+  }
+
+  async requests(): Promise<
+    {
+      method: string
+      path: string
+      query: Record<string, string>
+      headers: Record<string, string>
+      body: string
+    }[]
+  > {
+    const response = await fetch(`${SERVICE_URL()}/__test/requests`)
+    const log = (await response.json()) as { requests?: unknown } | unknown[]
+    return (Array.isArray(log) ? log : (log as { requests: unknown[] }).requests) as never
+  }
+}
+
+const BOX_DIR = 'application_support'
+const BOX_FILE = 'localstorage.box'
+
+function settingsFrames(settings: StoredSettings): number[] {
+  const bytes: number[] = []
+  const put = (key: string, value: BoxValue) => bytes.push(...encodeFrame(key, value))
+  if (settings.ThemeMode !== undefined) put('ThemeMode', { type: 'int', value: settings.ThemeMode })
+  if (settings.FirstRun !== undefined) put('FirstRun', { type: 'bool', value: settings.FirstRun })
+  if (settings.UseSystemFontSize !== undefined) {
+    put('UseSystemFontSize', { type: 'bool', value: settings.UseSystemFontSize })
+  }
+  return bytes
+}
+
+/** Writes raw bytes as the settings box file, as a previous run would have left it. */
+export async function writeBoxFile(page: Page, bytes: number[]): Promise<void> {
+  await page.goto(`${APP_URL()}/boot/theme-hint.js`)
+  await page.evaluate(
+    async ({ dir, file, bytes }) => {
+      const root = await navigator.storage.getDirectory()
+      const folder = await root.getDirectoryHandle(dir, { create: true })
+      const handle = await folder.getFileHandle(file, { create: true })
+      const writable = await handle.createWritable()
+      await writable.write(new Uint8Array(bytes))
+      await writable.close()
+    },
+    { dir: BOX_DIR, file: BOX_FILE, bytes },
+  )
+}
+
+/** Reads the settings box file as the app left it. */
+export async function readBoxFile(page: Page): Promise<number[]> {
+  return page.evaluate(
+    async ({ dir, file }) => {
+      const root = await navigator.storage.getDirectory()
+      const folder = await root.getDirectoryHandle(dir)
+      const blob = await (await folder.getFileHandle(file)).getFile()
+      return [...new Uint8Array(await blob.arrayBuffer())]
+    },
+    { dir: BOX_DIR, file: BOX_FILE },
+  )
+}
+
+export class AppDriver {
+  readonly logs: LogLine[] = []
+
+  constructor(readonly page: Page) {
+    page.on('console', (message) => {
+      this.logs.push({ level: message.type(), text: message.text() })
+    })
+  }
+
+  /**
+   * Opens the app on a profile that holds the given settings. By default the disclaimer has
+   * already been accepted, so tests start on an ordinary run.
+   */
+  async start(
+    settings: StoredSettings = { FirstRun: false },
+    options: { waitForHome?: boolean } = {},
+  ): Promise<void> {
+    const seeded = { FirstRun: false, ...settings }
+    await writeBoxFile(this.page, settingsFrames(seeded))
+    await this.page.evaluate((mode) => {
+      localStorage.setItem('tarnelo.themeMode', String(mode ?? 0))
+    }, seeded.ThemeMode)
+    await this.page.goto(APP_URL())
+    if (options.waitForHome ?? true) await this.waitForHome()
+  }
+
+  async waitForHome(): Promise<void> {
+    await expect(this.page).toHaveURL(/\/index$/, { timeout: 10_000 })
+    await expect(this.page.getByTestId('search-bar')).toBeVisible()
+  }
+
+  /** The system back action, as the Android back button delivers it. */
+  async pressBack(): Promise<void> {
+    await this.page.evaluate(() => document.dispatchEvent(new Event('backbutton')))
+  }
+
+  async exitCode(): Promise<string | undefined> {
+    return this.page.evaluate(() => document.documentElement.dataset.exitCode)
+  }
+
+  async leftApp(): Promise<boolean> {
+    return this.page.evaluate(() => document.documentElement.dataset.leftApp === 'true')
+  }
+
+  errorLogs(): string[] {
+    return this.logs.filter((l) => l.level === 'error').map((l) => l.text)
+  }
+
+  /** The toast texts currently on screen. */
+  toast() {
+    return this.page.getByRole('status')
+  }
+}
+
+export const test = base.extend<{ app: AppDriver; service: ServiceControl }>({
+  service: async ({}, use) => {
+    const control = new ServiceControl()
+    await control.reset()
+    await use(control)
+    await control.reset()
+  },
+  app: async ({ page, context, service }, use) => {
+    void service
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'])
+    await use(new AppDriver(page))
+  },
+})

@@ -1,0 +1,22 @@
+/// <reference types="vite/client" />
+
+declare const __APP_VERSION__: string
+declare const __LOG_ENABLED__: boolean
+declare const __APP_CONFIG__: {
+  serviceBaseUrl: string
+  updateUrl: string
+  updateMirrorUrl: string
+  appPageUrl: string
+  analyticsAppKey: string
+}
+
+declare module 'lottie-web/build/player/lottie_light' {
+  import lottie from 'lottie-web'
+  export default lottie
+}
+
+declare module '*.vue' {
+  import type { DefineComponent } from 'vue'
+  const component: DefineComponent<object, object, unknown>
+  export default component
+}

@@ -1,0 +1,3 @@
+import { ScreenController } from '@/platform/screen_controller'
+
+export class IndexController extends ScreenController {}

@@ -1,0 +1,31 @@
+import { AppLauncher } from '@capacitor/app-launcher'
+import { isNativePlatform } from './is_native'
+
+export interface LaunchPort {
+  openUrl(url: string): Promise<void>
+}
+
+/** Where the web build hands a link; the browser tests watch this to see what was opened. */
+export const webLaunches: string[] = []
+
+const nativePort: LaunchPort = {
+  async openUrl(url) {
+    const { completed } = await AppLauncher.openUrl({ url })
+    if (!completed) throw new Error(`No application can open ${url}`)
+  },
+}
+
+const webPort: LaunchPort = {
+  async openUrl(url) {
+    webLaunches.push(url)
+    document.documentElement.dataset.lastLaunch = url
+    const opened = window.open(url, '_blank', 'noopener,noreferrer')
+    // window.open returns null with noopener even when it worked, so only a throw means failure.
+    void opened
+  },
+}
+
+/** Opens a link in an external application, never in an in-app view. */
+export async function openExternalUrl(url: string, port?: LaunchPort): Promise<void> {
+  await (port ?? (isNativePlatform() ? nativePort : webPort)).openUrl(url)
+}

@@ -1,0 +1,43 @@
+import { Log } from '../log/log'
+import { Lifecycle } from '@/platform/screen_controller'
+import { Registry } from '@/platform/registry'
+import { applicationSupportDirectory } from '@/platform/app_dirs'
+import { boxFileSystem } from '@/platform/box_file_system'
+import { openBox, type Box, type BoxValue } from './box/box'
+
+export type StoredType = 'int' | 'bool'
+type ValueOf<T extends StoredType> = T extends 'int' ? number : boolean
+
+const BOX_NAME = 'LocalStorage'
+
+/** The app's persistent key-value store: one box, read from memory, written through. */
+export class LocalStorageService extends Lifecycle {
+  private box: Box | undefined
+
+  static instance(): LocalStorageService {
+    return Registry.find(LocalStorageService)
+  }
+
+  get settingsBox(): Box {
+    if (!this.box) throw new Error('LocalStorageService used before init() completed')
+    return this.box
+  }
+
+  async init(open: typeof openBox = openBox): Promise<void> {
+    const directory = await applicationSupportDirectory()
+    this.box = await open(BOX_NAME, directory, boxFileSystem(), { console: (line) => Log.d(line) })
+  }
+
+  getValue<T extends StoredType>(type: T, key: string, defaultValue: ValueOf<T>): ValueOf<T> {
+    const stored = this.settingsBox.get(key)
+    // A value of another type can only come from a foreign writer; it reads as absent.
+    const value = stored && stored.type === type ? (stored.value as ValueOf<T>) : defaultValue
+    Log.d(`Get LocalStorage：${key}\r\n${String(value)}`)
+    return value
+  }
+
+  async setValue<T extends StoredType>(type: T, key: string, value: ValueOf<T>): Promise<void> {
+    Log.d(`Set LocalStorage：${key}\r\n${String(value)}`)
+    await this.settingsBox.put(key, { type, value } as BoxValue)
+  }
+}
