@@ -1,0 +1,179 @@
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
+import { ensureCatalog, openCatalog, type CatalogState } from './catalog/catalog_db.ts'
+import { registerAppPageRoutes } from './routes/app_page_routes.ts'
+import { BadRequest, bodyText } from './routes/request_body.ts'
+import { registerSearchRoute } from './routes/search_route.ts'
+import { registerTestControlRoutes, TEST_PREFIX } from './routes/test_control_routes.ts'
+import { registerVersionRoutes, VersionFileError } from './routes/version_routes.ts'
+import { JSON_TYPE, repliesWithoutContentType } from './scenario/fault_reply.ts'
+import type { Target } from './scenario/scenario.ts'
+import { TestControl, type LoggedRequest } from './scenario/test_control.ts'
+import { DEFAULT_DB_PATH, DEFAULT_VERSION_FILE } from './paths.ts'
+
+export const DEFAULT_HOST = '127.0.0.1'
+export const DEFAULT_PORT = 8787
+
+export interface ServerOptions {
+  host?: string
+  /** 0 picks a free port. */
+  port?: number
+  /** The catalog database; ':memory:' builds a private one. */
+  dbPath?: string
+  versionFile?: string
+  /** The package that the download page offers; without it the download answers 404. */
+  apkFile?: string | null
+  /** Enables the /__test/ control API and its faults. */
+  testMode?: boolean
+  /** Receives one line per request; the default writes to stdout. */
+  log?: (line: string) => void
+  /** The service's start in milliseconds; generated releases are dated relative to it. */
+  startTime?: number
+}
+
+export interface ServiceApp {
+  app: FastifyInstance
+  catalog: CatalogState
+  /** Present in test mode. */
+  control: TestControl | null
+  close(): Promise<void>
+}
+
+export interface RunningServer {
+  url: string
+  port: number
+  catalog: CatalogState
+  close(): Promise<void>
+}
+
+const TARGET_BY_PATH: Record<string, Target> = {
+  '/api/search/': 'search',
+  '/api/system/update/': 'update',
+  '/app_version.json': 'mirror',
+}
+
+/** Builds the service without listening, for `app.inject` and for `startServer`. */
+export async function createApp(options: ServerOptions = {}): Promise<ServiceApp> {
+  const log = options.log ?? ((line: string) => console.log(line))
+  const db = openCatalog(options.dbPath ?? DEFAULT_DB_PATH)
+  const catalog = ensureCatalog(db)
+  const control = options.testMode ? new TestControl() : null
+  const now = Math.floor((options.startTime ?? Date.now()) / 1000)
+  const versionFile = options.versionFile ?? DEFAULT_VERSION_FILE
+
+  const app = Fastify({ logger: false, forceCloseConnections: true })
+  // Clients label JSON bodies in many ways; every route reads the raw bytes itself.
+  app.removeAllContentTypeParsers()
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body))
+
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('access-control-allow-origin', '*')
+    reply.header('access-control-allow-methods', 'GET, POST, DELETE, OPTIONS')
+    reply.header('access-control-allow-headers', 'content-type, accept-language')
+    reply.header('access-control-max-age', '600')
+    if (request.headers['access-control-request-private-network'] === 'true') {
+      reply.header('access-control-allow-private-network', 'true')
+    }
+    if (control && !request.url.startsWith(TEST_PREFIX)) {
+      const entry = logEntry(request)
+      control.record(entry)
+      loggedRequests.set(request, entry)
+    }
+    if (request.method === 'OPTIONS') return reply.code(204).send()
+  })
+  // The body is only known once parsed, after the request was logged.
+  app.addHook('preHandler', async (request) => {
+    const entry = loggedRequests.get(request)
+    if (entry) entry.body = bodyText(request.body)
+  })
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (repliesWithoutContentType.has(reply)) reply.removeHeader('content-type')
+    return payload
+  })
+  app.addHook('onResponse', async (request, reply) => {
+    log(
+      `${request.method} ${pathOf(request.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`,
+    )
+  })
+  app.addHook('onRequestAbort', async (request) => {
+    log(`${request.method} ${pathOf(request.url)} aborted`)
+  })
+
+  app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+    if (error instanceof BadRequest)
+      return reply.code(400).type(JSON_TYPE).send({ code: 400, error: error.message })
+    const status = error.statusCode
+    if (status !== undefined && status >= 400 && status < 500) {
+      return reply.code(status).type(JSON_TYPE).send({ code: status, error: error.message })
+    }
+    if (!(error instanceof VersionFileError))
+      log(`error in ${request.method} ${pathOf(request.url)}: ${error.stack ?? error.message}`)
+    return reply.code(500).type(JSON_TYPE).send({ code: 500, error: error.message })
+  })
+  app.setNotFoundHandler((request, reply) =>
+    reply
+      .code(404)
+      .type(JSON_TYPE)
+      .send({ code: 404, error: `no route for ${request.method} ${pathOf(request.url)}` }),
+  )
+
+  registerSearchRoute(app, { db, now, control })
+  registerVersionRoutes(app, { versionFile, control })
+  registerAppPageRoutes(app, { versionFile, apkFile: options.apkFile ?? null })
+  if (control) registerTestControlRoutes(app, control)
+
+  await app.ready()
+  return {
+    app,
+    catalog,
+    control,
+    async close() {
+      await app.close()
+      control?.reset()
+      db.close()
+    },
+  }
+}
+
+/** Starts the service on node:http; port 0 picks a free port, reported in the result. */
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const service = await createApp(options)
+  const host = options.host ?? DEFAULT_HOST
+  try {
+    await service.app.listen({ host, port: options.port ?? DEFAULT_PORT })
+  } catch (error) {
+    await service.close()
+    throw error
+  }
+  const address = service.app.server.address()
+  if (address === null || typeof address === 'string')
+    throw new Error('the service has no TCP address')
+  const shownHost = host.includes(':') ? `[${host}]` : host
+  return {
+    url: `http://${shownHost}:${address.port}`,
+    port: address.port,
+    catalog: service.catalog,
+    close: () => service.close(),
+  }
+}
+
+const loggedRequests = new WeakMap<FastifyRequest, LoggedRequest>()
+
+function logEntry(request: FastifyRequest): LoggedRequest {
+  const url = request.url
+  const queryStart = url.indexOf('?')
+  return {
+    time: Date.now(),
+    method: request.method,
+    path: pathOf(url),
+    url,
+    query: Object.fromEntries(new URLSearchParams(queryStart < 0 ? '' : url.slice(queryStart + 1))),
+    headers: { ...request.headers },
+    body: '',
+    target: TARGET_BY_PATH[pathOf(url)] ?? null,
+  }
+}
+
+function pathOf(url: string): string {
+  const queryStart = url.indexOf('?')
+  return queryStart < 0 ? url : url.slice(0, queryStart)
+}

@@ -1,0 +1,66 @@
+import { resolve } from 'node:path'
+import { DEFAULT_HOST, DEFAULT_PORT, startServer } from './app.ts'
+import { parseArgs, parsePort, UsageError } from './cli_options.ts'
+
+const USAGE = `Usage: tsx server/main.ts [--port P] [--host H] [--db PATH] [--version-file PATH] [--apk PATH] [--test]
+  --port P            port to listen on (default $TARNELO_SERVICE_PORT or ${DEFAULT_PORT}; 0 picks a free one)
+  --host H            address to listen on (default ${DEFAULT_HOST})
+  --db PATH           catalog database (default server/data/catalog.db, built at first start)
+  --version-file PATH version record served by the update endpoints (default app_version.json)
+  --apk PATH          package offered by /app.html's download link
+  --test              enable the /__test/ fault-scenario API`
+
+async function main(): Promise<void> {
+  const args = parseArgs(process.argv.slice(2), {
+    values: ['port', 'host', 'db', 'version-file', 'apk'],
+    flags: ['test', 'help'],
+  })
+  if (args.flags.has('help')) {
+    console.log(USAGE)
+    return
+  }
+  if (args.positional.length > 0) throw new UsageError(`unexpected argument ${args.positional[0]}`)
+  const portText = args.values.get('port') ?? process.env.TARNELO_SERVICE_PORT
+  const port =
+    portText === undefined || portText === ''
+      ? DEFAULT_PORT
+      : parsePort(portText, args.values.has('port') ? '--port' : 'TARNELO_SERVICE_PORT')
+  const path = (name: string) => {
+    const value = args.values.get(name)
+    return value === undefined ? undefined : resolve(value)
+  }
+
+  const started = Date.now()
+  const server = await startServer({
+    host: args.values.get('host') ?? DEFAULT_HOST,
+    port,
+    dbPath: path('db'),
+    versionFile: path('version-file'),
+    apkFile: path('apk'),
+    testMode: args.flags.has('test'),
+  })
+  const { catalog } = server
+  console.log(
+    `Catalog: ${catalog.releaseCount} ${catalog.origin} releases${catalog.built ? ` (built in ${Date.now() - started} ms)` : ''}` +
+      (args.flags.has('test') ? '; test scenarios enabled under /__test/' : ''),
+  )
+  console.log(`Tarnelo reference service listening on ${server.url}`)
+
+  const stop = () => {
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    )
+  }
+  process.once('SIGINT', stop)
+  process.once('SIGTERM', stop)
+}
+
+main().catch((error: unknown) => {
+  if (error instanceof UsageError) {
+    console.error(`${error.message}\n\n${USAGE}`)
+    process.exit(2)
+  }
+  console.error(error instanceof Error ? error.message : error)
+  process.exit(1)
+})
