@@ -35,6 +35,7 @@ export function createCapacitorBoxFileSystem(
   directory: Directory = Directory.Data,
 ): BoxFileSystem {
   const stat = (path: string) => plugin.stat({ path, directory })
+  const tableKey = (path: string) => `capacitor:${directory}:${path}`
 
   async function exists(path: string): Promise<boolean> {
     try {
@@ -128,11 +129,11 @@ export function createCapacitorBoxFileSystem(
       if (await exists(path)) await plugin.deleteFile({ path, directory })
     },
     async lock(path): Promise<BoxLock> {
-      if (!claimInProcess(path)) throw new BoxLockedError(path)
+      if (!claimInProcess(tableKey(path))) throw new BoxLockedError(path)
       try {
         await writeAll(path, new Uint8Array(0))
       } catch (error) {
-        releaseInProcess(path)
+        releaseInProcess(tableKey(path))
         throw error
       }
       let released = false
@@ -143,7 +144,7 @@ export function createCapacitorBoxFileSystem(
           try {
             if (await exists(path)) await plugin.deleteFile({ path, directory })
           } finally {
-            releaseInProcess(path)
+            releaseInProcess(tableKey(path))
           }
         },
       }

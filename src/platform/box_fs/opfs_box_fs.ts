@@ -129,7 +129,7 @@ export function createOpfsBoxFileSystem(options: OpfsOptions = {}): BoxFileSyste
     },
     remove,
     async lock(path): Promise<BoxLock> {
-      if (!claimInProcess(path)) throw new BoxLockedError(path)
+      if (!claimInProcess(LOCK_PREFIX + path)) throw new BoxLockedError(path)
       let releaseWebLock: (() => void) | null = null
       try {
         releaseWebLock = await takeWebLock(locks, LOCK_PREFIX + path)
@@ -137,7 +137,7 @@ export function createOpfsBoxFileSystem(options: OpfsOptions = {}): BoxFileSyste
         await writeAll(path, new Uint8Array(0))
       } catch (error) {
         releaseWebLock?.()
-        releaseInProcess(path)
+        releaseInProcess(LOCK_PREFIX + path)
         throw error
       }
       const heldRelease = releaseWebLock
@@ -150,7 +150,7 @@ export function createOpfsBoxFileSystem(options: OpfsOptions = {}): BoxFileSyste
             await remove(path)
           } finally {
             heldRelease()
-            releaseInProcess(path)
+            releaseInProcess(LOCK_PREFIX + path)
           }
         },
       }

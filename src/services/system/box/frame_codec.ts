@@ -89,7 +89,10 @@ export function validateEntry(key: string, value: BoxValue): void {
   if (utf8.encode(key).length > MAX_KEY_BYTES) {
     throw new Error(`Box key is longer than ${MAX_KEY_BYTES} bytes of UTF-8: ${key}`)
   }
-  if (value.type === 'int' && !Number.isSafeInteger(value.value)) {
+  if (
+    value.type === 'int' &&
+    !(Number.isInteger(value.value) && Math.abs(value.value) <= 2 ** 53)
+  ) {
     throw new Error(`Not a whole number within ±2^53: ${value.value}`)
   }
   if (value.type === 'real' && typeof value.value !== 'number') {
