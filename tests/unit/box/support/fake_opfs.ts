@@ -52,7 +52,7 @@ class FakeWritable {
 
 export class FakeFileHandle {
   readonly kind = 'file'
-  bytes = new Uint8Array(0)
+  bytes: Uint8Array = new Uint8Array(0)
   constructor(readonly name: string) {}
   async getFile() {
     return new FakeFile(this.bytes)
