@@ -3,7 +3,7 @@ import { Lifecycle } from '@/platform/screen_controller'
 import { Registry } from '@/platform/registry'
 import { applicationSupportDirectory } from '@/platform/app_dirs'
 import { boxFileSystem } from '@/platform/box_file_system'
-import { openBox, type Box, type BoxValue } from './box/box'
+import { openBox, type Box, type BoxFileSystem, type BoxValue } from './box/box'
 
 export type StoredType = 'int' | 'bool'
 type ValueOf<T extends StoredType> = T extends 'int' ? number : boolean
@@ -23,9 +23,11 @@ export class LocalStorageService extends Lifecycle {
     return this.box
   }
 
-  async init(open: typeof openBox = openBox): Promise<void> {
-    const directory = await applicationSupportDirectory()
-    this.box = await open(BOX_NAME, directory, boxFileSystem(), { console: (line) => Log.d(line) })
+  /** Opens the settings box; tests pass their own directory and file system. */
+  async init(where: { directory?: string; fileSystem?: BoxFileSystem } = {}): Promise<void> {
+    const directory = where.directory ?? (await applicationSupportDirectory())
+    const fileSystem = where.fileSystem ?? boxFileSystem()
+    this.box = await openBox(BOX_NAME, directory, fileSystem, { console: (line) => Log.d(line) })
   }
 
   getValue<T extends StoredType>(type: T, key: string, defaultValue: ValueOf<T>): ValueOf<T> {
