@@ -6,7 +6,7 @@ import { startServer } from '../server/app'
  * it and serves the build; the tests find both addresses in the environment.
  */
 export default async function globalSetup(): Promise<() => Promise<void>> {
-  const service = await startServer({ host: '127.0.0.1', port: 0, test: true, quiet: true })
+  const service = await startServer({ host: '127.0.0.1', port: 0, testMode: true, log: () => {} })
   process.env.VITE_SERVICE_BASE_URL = service.url
   const outDir = 'dist-e2e'
   await build({ mode: 'e2e', logLevel: 'warn', build: { outDir, emptyOutDir: true } })

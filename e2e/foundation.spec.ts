@@ -1,0 +1,169 @@
+import { test, expect, APP_URL } from './fixtures'
+import type { Page } from '@playwright/test'
+
+/** Mean brightness (0-255) of a screenshot region, read in the page from a PNG. */
+async function brightness(page: Page): Promise<number> {
+  const png = await page.screenshot({
+    clip: { x: 0, y: 300, width: 390, height: 120 },
+    scale: 'css',
+  })
+  return page.evaluate(async (b64) => {
+    const bitmap = await createImageBitmap(
+      await (await fetch(`data:image/png;base64,${b64}`)).blob(),
+    )
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height)
+    const ctx = canvas.getContext('2d')!
+    ctx.drawImage(bitmap, 0, 0)
+    const { data } = ctx.getImageData(0, 0, bitmap.width, bitmap.height)
+    let sum = 0
+    for (let i = 0; i < data.length; i += 4) sum += (data[i]! + data[i + 1]! + data[i + 2]!) / 3
+    return sum / (data.length / 4)
+  }, png.toString('base64'))
+}
+
+test.describe('start-up', () => {
+  test('a stored dark mode paints the splash dark from the first frame and stays dark', async ({
+    app,
+    page,
+  }) => {
+    await app.start({ ThemeMode: 2 }, { waitForHome: false })
+    await expect(page.getByTestId('splash')).toBeVisible()
+    expect(await brightness(page)).toBeLessThan(20)
+    await app.waitForHome()
+    expect(await brightness(page)).toBeLessThan(40)
+  })
+
+  test('the document is dark before any of the app has run', async ({ app, page }) => {
+    await app.start({ ThemeMode: 2 }, { waitForHome: false })
+    // Freeze the app's own code: the first paint comes from the document and its boot script.
+    await page.route('**/assets/index-*.js', (route) => route.abort())
+    await page.goto(APP_URL())
+    const background = await page.evaluate(
+      () => getComputedStyle(document.documentElement).backgroundColor,
+    )
+    expect(background).toBe('rgb(0, 0, 0)')
+  })
+
+  test('follows the system brightness while running in mode 0', async ({ app, page }) => {
+    await page.emulateMedia({ colorScheme: 'light' })
+    await app.start({ ThemeMode: 0 })
+    const isDark = () =>
+      page.evaluate(() => document.documentElement.classList.contains('ion-palette-dark'))
+    expect(await isDark()).toBe(false)
+    await page.emulateMedia({ colorScheme: 'dark' })
+    await expect.poll(isDark).toBe(true)
+    expect(await brightness(page)).toBeLessThan(40)
+    await page.emulateMedia({ colorScheme: 'light' })
+    await expect.poll(isDark).toBe(false)
+  })
+
+  test('shows the splash about 3 s, then home; back on home leaves the app', async ({
+    app,
+    page,
+  }) => {
+    const started = Date.now()
+    await app.start({}, { waitForHome: false })
+    await expect(page).toHaveURL(/\/splash$/)
+    await app.waitForHome()
+    const elapsed = Date.now() - started
+    expect(elapsed).toBeGreaterThanOrEqual(2900)
+    await app.pressBack()
+    expect(await app.leftApp()).toBe(true)
+    expect(await app.exitCode()).toBeUndefined()
+  })
+
+  test('an analytics channel that never answers does not hold up the first frame', async ({
+    app,
+    page,
+  }) => {
+    await page.addInitScript(() => {
+      const calls: unknown[] = []
+      Object.assign(window, {
+        __analyticsCalls: calls,
+        Capacitor: {
+          PluginHeaders: [
+            {
+              name: 'UsageAnalytics',
+              methods: [
+                { name: 'initCommon', rtype: 'promise' },
+                { name: 'setPageCollectionModeAuto', rtype: 'promise' },
+              ],
+            },
+          ],
+          // The native side takes the call and never answers.
+          nativePromise: (plugin: string, method: string, options: unknown) => {
+            calls.push({ plugin, method, options })
+            return new Promise(() => {})
+          },
+        },
+      })
+    })
+    await app.start({}, { waitForHome: false })
+    await expect(page.getByTestId('splash')).toBeVisible({ timeout: 2000 })
+    await app.waitForHome()
+    const calls = await page.evaluate(
+      () => (window as unknown as { __analyticsCalls: unknown[] }).__analyticsCalls,
+    )
+    expect(calls).toEqual([
+      {
+        plugin: 'UsageAnalytics',
+        method: 'initCommon',
+        options: { args: ['000000000000000000000000', '000000000000000000000000', 'Own', null] },
+      },
+      { plugin: 'UsageAnalytics', method: 'setPageCollectionModeAuto', options: undefined },
+    ])
+  })
+})
+
+test.describe('the guard for uncaught failures', () => {
+  test('logs a failure thrown from a timer once, at the error level, and the app goes on', async ({
+    app,
+    page,
+  }) => {
+    await app.start()
+    await page.evaluate(() => {
+      setTimeout(() => {
+        throw new RangeError('tick went wrong')
+      }, 0)
+      setTimeout(() => void Promise.reject(new Error('nobody listened')), 0)
+    })
+    await expect
+      .poll(
+        () =>
+          app.errorLogs().filter((l) => l.includes('went wrong') || l.includes('nobody')).length,
+      )
+      .toBe(2)
+    const logged = app.errorLogs().filter((l) => l.includes('tick went wrong'))
+    expect(logged).toHaveLength(1)
+    expect(logged[0]).toContain('RangeError: tick went wrong')
+    expect(logged[0]).not.toContain('at ')
+    await page.getByTestId('settings-button').click()
+    await expect(page).toHaveURL(/\/user\/settings$/)
+  })
+})
+
+test.describe('text scaling', () => {
+  async function textHeight(page: Page): Promise<number> {
+    const box = await page.getByText('轻触进行搜索(*^_^*)...').boundingBox()
+    return box!.height
+  }
+
+  for (const [follow, grows] of [
+    [false, false],
+    [true, true],
+  ] as const) {
+    test(`with useSystemFontSize ${follow} the text ${grows ? 'grows' : 'stays'} with the system font size`, async ({
+      app,
+      page,
+    }) => {
+      await app.start({ UseSystemFontSize: follow })
+      const before = await textHeight(page)
+      const cdp = await page.context().newCDPSession(page)
+      await cdp.send('Page.setFontSizes', { fontSizes: { standard: 24, fixed: 20 } })
+      await page.waitForTimeout(200)
+      const after = await textHeight(page)
+      if (grows) expect(after).toBeGreaterThan(before * 1.3)
+      else expect(after).toBeCloseTo(before, 0)
+    })
+  }
+})
