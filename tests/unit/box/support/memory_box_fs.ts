@@ -16,6 +16,7 @@ export type FsOperation =
   | 'rename'
   | 'remove'
   | 'lock'
+  | 'open'
 
 /**
  * Called before every operation; throwing fails it. For a write, returning a number writes only
@@ -69,6 +70,7 @@ export class MemoryBoxFileSystem implements BoxFileSystem {
   }
 
   async openReader(path: string): Promise<BoxReader> {
+    this.check('open', path)
     this.file(path)
     return {
       size: async () => this.file(path).length,
@@ -81,6 +83,7 @@ export class MemoryBoxFileSystem implements BoxFileSystem {
   }
 
   async openWriter(path: string): Promise<BoxWriter> {
+    this.check('open', path)
     this.file(path)
     return {
       write: async (position, bytes) => {
