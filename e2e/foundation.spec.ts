@@ -1,24 +1,17 @@
 import { test, expect, APP_URL } from './fixtures'
 import type { Page } from '@playwright/test'
+import { PNG } from 'pngjs'
 
-/** Mean brightness (0-255) of a screenshot region, read in the page from a PNG. */
+/** Mean brightness (0-255) of a band across the middle of the screen. */
 async function brightness(page: Page): Promise<number> {
-  const png = await page.screenshot({
-    clip: { x: 0, y: 300, width: 390, height: 120 },
-    scale: 'css',
-  })
-  return page.evaluate(async (b64) => {
-    const bitmap = await createImageBitmap(
-      await (await fetch(`data:image/png;base64,${b64}`)).blob(),
-    )
-    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height)
-    const ctx = canvas.getContext('2d')!
-    ctx.drawImage(bitmap, 0, 0)
-    const { data } = ctx.getImageData(0, 0, bitmap.width, bitmap.height)
-    let sum = 0
-    for (let i = 0; i < data.length; i += 4) sum += (data[i]! + data[i + 1]! + data[i + 2]!) / 3
-    return sum / (data.length / 4)
-  }, png.toString('base64'))
+  const png = PNG.sync.read(
+    await page.screenshot({ clip: { x: 0, y: 300, width: 390, height: 120 }, scale: 'css' }),
+  )
+  let sum = 0
+  for (let i = 0; i < png.data.length; i += 4) {
+    sum += (png.data[i]! + png.data[i + 1]! + png.data[i + 2]!) / 3
+  }
+  return sum / (png.data.length / 4)
 }
 
 test.describe('start-up', () => {
