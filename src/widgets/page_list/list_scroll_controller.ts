@@ -1,0 +1,20 @@
+/** The scroll position of a list; the list view attaches its scrolling element while shown. */
+export class ListScrollController {
+  private element: HTMLElement | undefined
+
+  attach(element: HTMLElement): void {
+    this.element = element
+  }
+
+  detach(element: HTMLElement): void {
+    if (this.element === element) this.element = undefined
+  }
+
+  get offset(): number {
+    return this.element?.scrollTop ?? 0
+  }
+
+  jumpTo(offset: number): void {
+    if (this.element) this.element.scrollTop = offset
+  }
+}
