@@ -1,0 +1,2 @@
+/** What the about dialog was closed with; none when it was only dismissed. */
+export type AboutChoice = 'copy' | 'share'
