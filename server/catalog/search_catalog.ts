@@ -41,7 +41,8 @@ export function searchCatalog(
     .filter((term) => term !== '')
   if (terms.length === 0) return { items: [], total: 0 }
 
-  const params: Record<string, string | number> = { phrase: terms.join(' ').toLowerCase(), now }
+  const phrase = terms.join(' ')
+  const params: Record<string, string | number> = { phrase: phrase.toLowerCase(), now }
   const titleConditions: string[] = []
   const longTerms = terms.filter((term) => [...term].length >= TRIGRAM)
   if (longTerms.length > 0) {
@@ -52,7 +53,7 @@ export function searchCatalog(
     .filter((term) => [...term].length < TRIGRAM)
     .forEach((term, index) => {
       params[`s${index}`] = term.toLowerCase()
-      titleConditions.push(`instr(fold(r.title), @s${index}) > 0`)
+      titleConditions.push(`instr(${foldedTitle(term)}, @s${index}) > 0`)
     })
   const titleMatch = titleConditions.join(' AND ')
   let where = `(${titleMatch})`
@@ -74,12 +75,22 @@ export function searchCatalog(
               CASE WHEN r.age_seconds IS NULL THEN r.ctime ELSE @now - r.age_seconds END AS down_ctime
        FROM releases r
        WHERE ${where}
-       ORDER BY CASE WHEN instr(fold(r.title), @phrase) > 0 THEN 0 WHEN ${titleMatch} THEN 1 ELSE 2 END,
+       ORDER BY CASE WHEN instr(${foldedTitle(phrase)}, @phrase) > 0 THEN 0 WHEN ${titleMatch} THEN 1 ELSE 2 END,
                 down_ctime DESC, r.id DESC
        LIMIT @limit OFFSET @offset`,
     )
     .all({ ...params, limit: perPage, offset }) as Row[]
   return { items: rows.map(toItem), total }
+}
+
+/**
+ * The title as the text to search for a term in. Folding through JavaScript is slow on a full
+ * scan, so terms without letters of case (Chinese, digits) skip it, and ASCII terms use SQLite's
+ * own lower().
+ */
+function foldedTitle(term: string): string {
+  if (term.toLowerCase() === term.toUpperCase()) return 'r.title'
+  return /^[\x20-\x7e]*$/.test(term) ? 'lower(r.title)' : 'fold(r.title)'
 }
 
 function toItem(row: Row): ReleaseItem {

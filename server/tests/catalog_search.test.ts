@@ -1,0 +1,155 @@
+// @vitest-environment node
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { ensureCatalog, openCatalog, type CatalogDb } from '../catalog/catalog_db.ts'
+import { GENERATED_RELEASE_COUNT, generateReleases } from '../catalog/generator.ts'
+import { searchCatalog } from '../catalog/search_catalog.ts'
+import { fixtureCatalog, hashOf } from './fixtures.ts'
+
+const NOW = Math.floor(new Date(2026, 5, 15, 12, 0, 0).getTime() / 1000)
+const generatedTitles = [...generateReleases()].map((r) => r.title)
+
+let db: CatalogDb
+beforeAll(() => {
+  db = openCatalog(':memory:')
+  ensureCatalog(db)
+})
+afterAll(() => db.close())
+
+function allPages(key: string, perPage: number) {
+  const items = []
+  for (let page = 1; ; page++) {
+    const result = searchCatalog(db, key, page, perPage, NOW)
+    if (result.items.length === 0) return items
+    items.push(...result.items)
+  }
+}
+
+describe('substring search over the generated catalog', () => {
+  // Each keyword's expected count is taken from the generator's own titles, so the index and
+  // the short-keyword scan must agree with a plain case-folded substring test.
+  it.each([
+    ['one Chinese character', '夜'],
+    ['two Chinese characters', '星河'],
+    ['three Chinese characters', '字幕组'],
+    ['a longer Chinese phrase', '星河往事'],
+    ['Latin in lower case', 'silent harbor'],
+    ['Latin in mixed case', 'SiLeNt HARBOR'],
+    ['a short Latin term', 'x2'],
+    ['a short upper-case term', 'S0'],
+    ['Chinese and Latin terms together', '1080p 星河'],
+  ])('%s: %s', (_label, key) => {
+    const terms = key.toLowerCase().split(' ')
+    const expected = generatedTitles.filter((t) =>
+      terms.every((term) => t.toLowerCase().includes(term)),
+    )
+    expect(expected.length).toBeGreaterThan(0)
+    const result = searchCatalog(db, key, 1, 100, NOW)
+    expect(result.total).toBe(expected.length)
+    for (const item of result.items) {
+      for (const term of terms) expect(item.downTitle.toLowerCase()).toContain(term)
+    }
+  })
+
+  it('pages through every match once, newest first, and ends with an empty page', () => {
+    const whole = allPages('星河', 7)
+    expect(whole.length).toBe(searchCatalog(db, '星河', 1, 1, NOW).total)
+    expect(new Set(whole.map((i) => i.id)).size).toBe(whole.length)
+    const times = whole.map((i) => i.downCtime)
+    expect(times).toEqual([...times].sort((a, b) => b - a))
+    expect(searchCatalog(db, '星河', 1000, 20, NOW).items).toEqual([])
+  })
+
+  it.each([[''], ['   '], ['没有这样的标题zzz']])('finds nothing for %j', (key) => {
+    expect(searchCatalog(db, key, 1, 20, NOW).items).toEqual([])
+  })
+
+  it('treats quotes and FTS operators in a keyword as plain text', () => {
+    for (const key of ['"', 'NOT', 'a OR b', 'title:x', '*', '星河"']) {
+      expect(() => searchCatalog(db, key, 1, 20, NOW)).not.toThrow()
+    }
+  })
+
+  it('serves records with every field of its type', () => {
+    const [item] = searchCatalog(db, 'flac', 1, 1, NOW).items
+    expect(item).toEqual({
+      id: expect.any(Number),
+      uuid: expect.stringMatching(
+        /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+      ),
+      downTitle: expect.any(String),
+      downSize: expect.stringMatching(/^\d+\.\d{1,2} (KB|MB|GB|TB)$/),
+      downCtime: expect.any(Number),
+      downMagnet: expect.stringMatching(/^magnet:\?xt=urn:btih:[0-9a-f]{40}&dn=/),
+      downMagnetLong: expect.stringMatching(/^[0-9a-f]{40}$/),
+    })
+    expect(Number.isInteger(item!.id) && Number.isInteger(item!.downCtime)).toBe(true)
+  })
+})
+
+describe('ranking', () => {
+  const fixture = fixtureCatalog([
+    { id: 1, title: '星河 往事 1080p', ctime: 3000, hash: hashOf(1) }, // all terms, not as typed
+    { id: 2, title: '星河往事 第01集', ctime: 1000, hash: hashOf(2) }, // as typed, older
+    { id: 3, title: '[字幕组] 星河往事 4K', ctime: 2000, hash: hashOf(3) }, // as typed, newer
+    { id: 4, title: '往事', ctime: 9000, hash: hashOf(4) }, // one term only
+    { id: 5, title: 'Unrelated', ctime: 5000, hash: 'abcdef' + '0'.repeat(34) },
+  ])
+  afterAll(() => fixture.close())
+
+  const ids = (key: string) => searchCatalog(fixture, key, 1, 20, 0).items.map((i) => i.id)
+
+  it('puts titles holding the keyword as typed first, then titles holding all its terms', () => {
+    expect(ids('星河往事')).toEqual([3, 2])
+    expect(ids('星河 往事')).toEqual([1, 3, 2])
+    expect(ids('往事')).toEqual([4, 1, 3, 2])
+  })
+
+  it('matches the start of an info hash, after title matches', () => {
+    expect(ids('ABCDEF')).toEqual([5])
+    expect(ids('abcde')).toEqual([]) // too short to mean a hash, and no title holds it
+  })
+
+  it('counts every match in the total, not just the page', () => {
+    const page = searchCatalog(fixture, '往事', 2, 3, 0)
+    expect(page.total).toBe(4)
+    expect(page.items.map((i) => i.id)).toEqual([2])
+  })
+})
+
+describe('generated catalog', () => {
+  it('is the same on every run', () => {
+    const again = [...generateReleases()]
+    expect(again.map((r) => r.title)).toEqual(generatedTitles)
+    expect(again.length).toBe(GENERATED_RELEASE_COUNT)
+    expect(new Set(again.map((r) => r.infoHash)).size).toBe(again.length)
+  })
+
+  it('dates releases so that every form of the time display occurs', () => {
+    const start = new Date(NOW * 1000)
+    const forms = new Set<string>()
+    for (const r of generateReleases()) {
+      if (r.ageSeconds === null) {
+        forms.add('no time')
+        continue
+      }
+      const d = new Date((NOW - r.ageSeconds) * 1000)
+      const sameMonth = d.getFullYear() === start.getFullYear() && d.getMonth() === start.getMonth()
+      if (sameMonth && d.getDate() === start.getDate()) forms.add('today')
+      else if (sameMonth && d.getDate() === start.getDate() - 1) forms.add('yesterday')
+      else forms.add(d.getFullYear() === start.getFullYear() ? 'this year' : 'another year')
+    }
+    expect([...forms].sort()).toEqual([
+      'another year',
+      'no time',
+      'this year',
+      'today',
+      'yesterday',
+    ])
+  })
+
+  it('spans sizes from megabytes to tens of gigabytes', () => {
+    const sizes = [...generateReleases()].map((r) => r.size)
+    expect(sizes.some((s) => s.endsWith(' MB') && parseFloat(s) < 100)).toBe(true)
+    expect(sizes.some((s) => s.endsWith(' GB') && parseFloat(s) >= 40)).toBe(true)
+  })
+})
