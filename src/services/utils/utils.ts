@@ -1,4 +1,6 @@
 import type { PackageInfo } from '@/platform/package_info'
+import { checkUpdate, type CheckUpdateOptions } from './update_check'
+import { parseVersion } from './version'
 
 let packageInfo: PackageInfo | undefined
 
@@ -15,5 +17,13 @@ export class Utils {
 
   static set packageInfo(info: PackageInfo) {
     packageInfo = info
+  }
+
+  static parseVersion(name: string): number {
+    return parseVersion(name)
+  }
+
+  static checkUpdate(options: CheckUpdateOptions = {}): Promise<void> {
+    return checkUpdate(options)
   }
 }
