@@ -10,7 +10,9 @@ try {
   report = { error: { summary: result.stdout || result.stderr } }
 }
 if (report.error) {
-  console.log(`npm audit unavailable here: ${report.error.summary ?? report.error.code ?? 'unknown error'}`)
+  console.log(
+    `npm audit unavailable here: ${report.error.summary ?? report.error.code ?? 'unknown error'}`,
+  )
   process.exit(0)
 }
 const counts = report.metadata?.vulnerabilities ?? {}
