@@ -9,6 +9,7 @@ export default tseslint.config(
     ignores: [
       'dist/**',
       'dist-e2e/**',
+      '.vitest/**',
       'bench/**/out/**',
       'node_modules/**',
       'android/**',
