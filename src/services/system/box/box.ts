@@ -111,15 +111,15 @@ interface MemoryEntry {
   offset: number | undefined
   length: number
   /** The entry to fall back to if this put's write fails; cleared once the write succeeded. */
-  previous: MemoryEntry | undefined
-  failed: boolean
+  previous?: MemoryEntry
+  failed?: boolean
   /** Whether this put made an earlier frame obsolete. */
-  supersedes: boolean
+  supersedes?: boolean
 }
 
 class OpenBox implements Box {
   private open = true
-  private readonly entries = new Map<BoxKey, MemoryEntry>()
+  private readonly entries: Map<BoxKey, MemoryEntry>
   private readonly encoder = new FrameEncoder()
   private queueTail: Promise<unknown> = Promise.resolve()
   private compaction: Promise<void> | null = null
@@ -134,9 +134,8 @@ class OpenBox implements Box {
     private writeOffset: number,
     private obsolete: number,
   ) {
-    for (const [key, entry] of loaded) {
-      this.entries.set(key, { ...entry, previous: undefined, failed: false, supersedes: false })
-    }
+    // The loaded entries become the box's own; the fields for pending puts stay unset on them.
+    this.entries = loaded
   }
 
   get isOpen(): boolean {
@@ -222,43 +221,20 @@ class OpenBox implements Box {
 
   /** Rewrites the data file with only the latest frame of every live key, bytes unchanged. */
   private async compact(): Promise<void> {
-    const live = [...this.entries.values()]
-      .filter((e): e is MemoryEntry & { offset: number } => e.offset !== undefined)
-      .sort((a, b) => a.offset - b.offset)
+    const live = liveInFileOrder(this.entries)
     await this.fs.createEmpty(this.paths.compaction)
     const out = await this.fs.openWriter(this.paths.compaction)
-    const newOffsets: number[] = []
+    const newOffsets = new Float64Array(live.length)
     try {
-      let chunk: Uint8Array = new Uint8Array(0)
-      let chunkStart = 0
-      let gathered: Uint8Array[] = []
-      let gatheredSize = 0
-      let written = 0
-      const flush = async () => {
-        await out.write(written, concat(gathered, gatheredSize))
-        written += gatheredSize
-        gathered = []
-        gatheredSize = 0
+      const copier = new FrameCopier(this.reader, out)
+      for (let i = 0; i < live.length; i++) {
+        const entry = live[i]!
+        newOffsets[i] = copier.position
+        // Most frames only extend the current range; awaiting each would cost a turn per frame.
+        const io = copier.copy(entry.offset, entry.length)
+        if (io) await io
       }
-      for (const entry of live) {
-        newOffsets.push(written + gatheredSize)
-        let copied = 0
-        while (copied < entry.length) {
-          const position = entry.offset + copied
-          if (position < chunkStart || position >= chunkStart + chunk.length) {
-            chunk = await this.reader.read(position, COMPACTION_BUFFER)
-            chunkStart = position
-            if (chunk.length === 0) throw new Error('Could not compact box: Unexpected EOF.')
-          }
-          const from = position - chunkStart
-          const take = Math.min(entry.length - copied, chunk.length - from)
-          gathered.push(chunk.subarray(from, from + take))
-          gatheredSize += take
-          copied += take
-        }
-        if (gatheredSize >= COMPACTION_BUFFER) await flush()
-      }
-      if (gatheredSize > 0) await flush()
+      await copier.finish()
     } finally {
       await out.close()
     }
@@ -271,8 +247,84 @@ class OpenBox implements Box {
       this.writer = await this.fs.openWriter(this.paths.data)
       this.writeOffset = await this.reader.size()
     }
-    live.forEach((entry, i) => (entry.offset = newOffsets[i]!))
+    for (let i = 0; i < live.length; i++) live[i]!.offset = newOffsets[i]!
     this.obsolete = 0
+  }
+}
+
+/** The entries that have a frame in the data file, lowest offset first. */
+function liveInFileOrder(entries: Map<BoxKey, MemoryEntry>): (MemoryEntry & { offset: number })[] {
+  const live: (MemoryEntry & { offset: number })[] = []
+  for (const entry of entries.values()) {
+    if (entry.offset !== undefined) live.push(entry as MemoryEntry & { offset: number })
+  }
+  // Offsets and indexes packed into one float (both fit in 53 bits) so the sort is numeric.
+  const order = new Float64Array(live.length)
+  for (let i = 0; i < live.length; i++) order[i] = live[i]!.offset * 2 ** 21 + i
+  order.sort()
+  return Array.from(order, (packed) => live[packed % 2 ** 21]!)
+}
+
+/**
+ * Copies byte ranges of the data file to the compaction file: reads 64 000 bytes at a time and
+ * writes whenever 64 000 bytes or more have gathered. Frames that lie back to back in the data
+ * file are gathered as one range.
+ */
+class FrameCopier {
+  position = 0
+  private chunk: Uint8Array = new Uint8Array(0)
+  private chunkStart = 0
+  private gathered: Uint8Array[] = []
+  private gatheredSize = 0
+  private written = 0
+  private runStart = -1
+  private runEnd = -1
+
+  constructor(
+    private readonly source: BoxReader,
+    private readonly target: BoxWriter,
+  ) {}
+
+  /** Adds a frame; returns a promise only when file access was needed. */
+  copy(offset: number, length: number): Promise<void> | undefined {
+    if (offset !== this.runEnd && this.runStart >= 0) {
+      return this.takeRun().then(() => this.copy(offset, length))
+    }
+    if (this.runStart < 0) this.runStart = offset
+    this.runEnd = offset + length
+    this.position += length
+    return this.runEnd - this.runStart >= COMPACTION_BUFFER ? this.takeRun() : undefined
+  }
+
+  async finish(): Promise<void> {
+    await this.takeRun()
+    if (this.gatheredSize > 0) await this.flush()
+  }
+
+  private async takeRun(): Promise<void> {
+    let from = this.runStart
+    const end = this.runEnd
+    this.runStart = this.runEnd = -1
+    while (from < end) {
+      if (from < this.chunkStart || from >= this.chunkStart + this.chunk.length) {
+        this.chunk = await this.source.read(from, COMPACTION_BUFFER)
+        this.chunkStart = from
+        if (this.chunk.length === 0) throw new Error('Could not compact box: Unexpected EOF.')
+      }
+      const at = from - this.chunkStart
+      const take = Math.min(end - from, this.chunk.length - at)
+      this.gathered.push(this.chunk.subarray(at, at + take))
+      this.gatheredSize += take
+      from += take
+      if (this.gatheredSize >= COMPACTION_BUFFER) await this.flush()
+    }
+  }
+
+  private async flush(): Promise<void> {
+    await this.target.write(this.written, concat(this.gathered, this.gatheredSize))
+    this.written += this.gatheredSize
+    this.gathered = []
+    this.gatheredSize = 0
   }
 }
 

@@ -67,20 +67,17 @@ function isWellFormed(text: string): boolean {
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true })
 
 function decodeText(bytes: Uint8Array, start: number, end: number, frameOffset: number): string {
-  // Settings keys are ASCII; skipping the decoder for them keeps opening a large file cheap.
-  let ascii = ''
-  for (let i = start; i < end; i++) {
-    const b = bytes[i]!
-    if (b >= 0x80) {
-      try {
-        return strictUtf8.decode(bytes.subarray(start, end))
-      } catch {
-        throw new BoxFormatError(`Malformed UTF-8 text in the frame at offset ${frameOffset}.`)
-      }
-    }
-    ascii += String.fromCharCode(b)
+  // Short ASCII texts (every settings key) skip the decoder, which costs more than the work.
+  if (end - start <= 32) {
+    const codes: number[] = []
+    for (let i = start; i < end && bytes[i]! < 0x80; i++) codes.push(bytes[i]!)
+    if (codes.length === end - start) return String.fromCharCode(...codes)
   }
-  return ascii
+  try {
+    return strictUtf8.decode(bytes.subarray(start, end))
+  } catch {
+    throw new BoxFormatError(`Malformed UTF-8 text in the frame at offset ${frameOffset}.`)
+  }
 }
 
 /** Throws a clear error for a key or value that cannot be stored. */
@@ -176,9 +173,11 @@ function payloadSize(value: BoxValue, textBytes: Uint8Array | null): number {
   }
 }
 
+const sharedEncoder = new FrameEncoder()
+
 /** Encodes one frame into a fresh array. */
 export function encodeFrame(key: string, value: BoxValue | null): Uint8Array {
-  return new FrameEncoder().encode(key, value).slice()
+  return sharedEncoder.encode(key, value).slice()
 }
 
 /**
@@ -187,7 +186,8 @@ export function encodeFrame(key: string, value: BoxValue | null): Uint8Array {
  */
 export function scanFrames(bytes: Uint8Array): FrameScan {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength)
-  const entries = new Map<BoxKey, FrameEntry>()
+  // First the latest frame of every key; values are decoded only for those that stay live.
+  const keys = new KeySlots(bytes)
   let frames = 0
   let obsolete = 0
   let offset = 0
@@ -198,42 +198,118 @@ export function scanFrames(bytes: Uint8Array): FrameScan {
     if (length < 8 || size - offset - 4 < length - 4) break
     const end = offset + length - 4
     if (crc32(bytes, offset, end) !== view.getUint32(end, true)) break
-    const { key, next } = readKey(bytes, view, offset + 4, end, offset)
-    const had = entries.has(key)
-    if (next === end) {
-      entries.delete(key)
+    const p = offset + 4
+    if (p >= end) throw corrupted(offset)
+    let slot: KeySlot
+    let next: number
+    const kind = bytes[p]!
+    if (kind === KEY_TEXT) {
+      if (p + 2 > end) throw corrupted(offset)
+      next = p + 2 + bytes[p + 1]!
+      if (next > end) throw corrupted(offset)
+      slot = keys.text(p + 2, next, offset)
+    } else if (kind === KEY_INT) {
+      next = p + 5
+      if (next > end) throw corrupted(offset)
+      slot = keys.int(view.getUint32(p + 1, true))
     } else {
-      entries.set(key, { value: readValue(bytes, view, next, end, offset), offset, length })
+      throw new BoxFormatError('Unsupported key type. Frame might be corrupted.')
     }
-    if (had) obsolete++
+    if (slot.offset >= 0) obsolete++
+    if (next === end) {
+      slot.offset = -1
+    } else {
+      // Every frame's value is checked, superseded or not, so that a bad one fails the open.
+      checkValue(bytes, view, next, end, offset)
+      slot.offset = offset
+    }
     frames++
     offset += length
   }
+  const entries = new Map<BoxKey, FrameEntry>()
+  for (const { key, offset: at } of keys.all()) {
+    if (at < 0) continue
+    const length = view.getUint32(at, true)
+    const valueAt = bytes[at + 4] === KEY_TEXT ? at + 6 + bytes[at + 5]! : at + 9
+    const value = readValue(bytes, view, valueAt, at + length - 4, at)
+    entries.set(key, { value, offset: at, length })
+  }
   return { entries, frames, obsolete, validBytes: offset, damagedAt: offset < size ? offset : null }
+}
+
+interface KeySlot {
+  key: BoxKey
+  /** Offset of the key's latest frame, or -1 when it has none or was deleted. */
+  offset: number
+}
+
+/**
+ * One slot per distinct key. A file is mostly the same few keys over and over, so text keys are
+ * found by a hash of their bytes instead of building a string per frame, which dominated the cost
+ * of opening.
+ */
+class KeySlots {
+  private readonly byHash = new Map<number, KeySlot>()
+  private readonly byText = new Map<string, KeySlot>()
+  private readonly byInt = new Map<number, KeySlot>()
+  constructor(private readonly bytes: Uint8Array) {}
+
+  text(start: number, end: number, frameOffset: number): KeySlot {
+    const bytes = this.bytes
+    let hash = 0x811c9dc5
+    for (let i = start; i < end; i++) hash = Math.imul(hash ^ bytes[i]!, 0x01000193)
+    const known = this.byHash.get(hash)
+    if (known !== undefined && sameBytes(known.key as string, bytes, start, end)) return known
+    const text = decodeText(bytes, start, end, frameOffset)
+    let slot = this.byText.get(text)
+    if (slot === undefined) {
+      slot = { key: text, offset: -1 }
+      this.byText.set(text, slot)
+      if (known === undefined) this.byHash.set(hash, slot)
+    }
+    return slot
+  }
+
+  int(key: number): KeySlot {
+    let slot = this.byInt.get(key)
+    if (slot === undefined) {
+      slot = { key, offset: -1 }
+      this.byInt.set(key, slot)
+    }
+    return slot
+  }
+
+  all(): KeySlot[] {
+    return [...this.byText.values(), ...this.byInt.values()]
+  }
+}
+
+/** Whether `text` (known to be ASCII or not) encodes to exactly bytes[start, end). */
+function sameBytes(text: string, bytes: Uint8Array, start: number, end: number): boolean {
+  if (text.length !== end - start) return false
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i)
+    if (code >= 0x80 || code !== bytes[start + i]) return false
+  }
+  return true
 }
 
 function corrupted(frameOffset: number): BoxFormatError {
   return new BoxFormatError(`Malformed frame at offset ${frameOffset}. Frame might be corrupted.`)
 }
 
-function readKey(
+/** Throws as readValue would, without building the value. */
+function checkValue(
   bytes: Uint8Array,
   view: DataView,
   p: number,
   end: number,
   frameOffset: number,
-): { key: BoxKey; next: number } {
-  if (p >= end) throw corrupted(frameOffset)
-  const kind = bytes[p]!
-  if (kind === KEY_INT) {
-    if (p + 5 > end) throw corrupted(frameOffset)
-    return { key: view.getUint32(p + 1, true), next: p + 5 }
-  }
-  if (kind !== KEY_TEXT) throw new BoxFormatError('Unsupported key type. Frame might be corrupted.')
-  if (p + 2 > end) throw corrupted(frameOffset)
-  const n = bytes[p + 1]!
-  if (p + 2 + n > end) throw corrupted(frameOffset)
-  return { key: decodeText(bytes, p + 2, p + 2 + n, frameOffset), next: p + 2 + n }
+): void {
+  const tag = bytes[p]!
+  const size =
+    tag === TAG_INT || tag === TAG_REAL ? 9 : tag === TAG_BOOL ? 2 : tag === TAG_NULL ? 1 : -1
+  if (size < 0 || p + size !== end) readValue(bytes, view, p, end, frameOffset)
 }
 
 function readValue(
