@@ -7,6 +7,9 @@
 
 type JsonHolder = Record<string, unknown> | unknown[]
 
+/** An array or object whose members are being read; `key` names the member in progress. */
+type OpenHolder = { array: unknown[] } | { object: Record<string, unknown>; key: string }
+
 /** Members (object keys or array indexes) whose number had a fraction or exponent in the text. */
 const writtenAsDecimal = new WeakMap<object, Set<string>>()
 
@@ -21,19 +24,97 @@ class Decoder {
   constructor(private readonly text: string) {}
 
   decode(): unknown {
-    const value = this.value(undefined, '')
+    const value = this.value()
     this.skipWhitespace()
     if (this.at !== this.text.length) this.fail('unexpected text after the JSON value')
     return value
   }
 
-  private value(holder: JsonHolder | undefined, member: string): unknown {
+  /**
+   * One whole value. Loops over an explicit stack of the open arrays and objects instead of
+   * recursing, so that an answer nested thousands deep is read like any other, not a stack
+   * overflow.
+   */
+  private value(): unknown {
+    const open: OpenHolder[] = []
+    for (;;) {
+      const parent = open[open.length - 1]
+      let value: unknown
+      this.skipWhitespace()
+      const c = this.text[this.at]
+      if (c === '{') {
+        this.at++
+        const object: Record<string, unknown> = {}
+        this.skipWhitespace()
+        if (!this.take('}')) {
+          open.push({ object, key: this.memberName(object) })
+          continue
+        }
+        value = object
+      } else if (c === '[') {
+        this.at++
+        const array: unknown[] = []
+        this.skipWhitespace()
+        if (!this.take(']')) {
+          open.push({ array })
+          continue
+        }
+        value = array
+      } else {
+        value = this.scalar(parent)
+      }
+      // Put the finished value in its holder, and close every holder that ends after it.
+      for (;;) {
+        const holder = open[open.length - 1]
+        if (!holder) return value
+        this.skipWhitespace()
+        if ('array' in holder) {
+          holder.array.push(value)
+          if (!this.take(']')) {
+            if (!this.take(',')) this.fail('expected "," or "]"')
+            break
+          }
+          value = holder.array
+        } else {
+          // defineProperty, not assignment: a member named "__proto__" must stay a plain member.
+          Object.defineProperty(holder.object, holder.key, {
+            value,
+            writable: true,
+            enumerable: true,
+            configurable: true,
+          })
+          if (!this.take('}')) {
+            if (!this.take(',')) this.fail('expected "," or "}"')
+            holder.key = this.memberName(holder.object)
+            break
+          }
+          value = holder.object
+        }
+        open.pop()
+      }
+    }
+  }
+
+  /** A member's name and its colon; the member's value follows. */
+  private memberName(object: Record<string, unknown>): string {
     this.skipWhitespace()
+    if (this.text[this.at] !== '"') this.fail('expected a member name')
+    const key = this.string()
+    this.skipWhitespace()
+    if (!this.take(':')) this.fail('expected ":"')
+    writtenAsDecimal.get(object)?.delete(key)
+    return key
+  }
+
+  /** A string, number, true, false or null, as a member of the holder (if any). */
+  private scalar(parent: OpenHolder | undefined): unknown {
     const c = this.text[this.at]
-    if (c === '{') return this.object()
-    if (c === '[') return this.array()
     if (c === '"') return this.string()
-    if (c === '-' || (c !== undefined && c >= '0' && c <= '9')) return this.number(holder, member)
+    if (c === '-' || (c !== undefined && c >= '0' && c <= '9')) {
+      if (!parent) return this.number(undefined, '')
+      if ('array' in parent) return this.number(parent.array, String(parent.array.length))
+      return this.number(parent.object, parent.key)
+    }
     for (const [word, value] of [
       ['true', true],
       ['false', false],
@@ -45,44 +126,6 @@ class Decoder {
       }
     }
     return this.fail(c === undefined ? 'unexpected end of input' : 'unexpected character')
-  }
-
-  private object(): Record<string, unknown> {
-    const object: Record<string, unknown> = {}
-    this.at++
-    this.skipWhitespace()
-    if (this.take('}')) return object
-    for (;;) {
-      this.skipWhitespace()
-      if (this.text[this.at] !== '"') this.fail('expected a member name')
-      const key = this.string()
-      this.skipWhitespace()
-      if (!this.take(':')) this.fail('expected ":"')
-      writtenAsDecimal.get(object)?.delete(key)
-      // defineProperty, not assignment: a member named "__proto__" must stay a plain member.
-      Object.defineProperty(object, key, {
-        value: this.value(object, key),
-        writable: true,
-        enumerable: true,
-        configurable: true,
-      })
-      this.skipWhitespace()
-      if (this.take('}')) return object
-      if (!this.take(',')) this.fail('expected "," or "}"')
-    }
-  }
-
-  private array(): unknown[] {
-    const array: unknown[] = []
-    this.at++
-    this.skipWhitespace()
-    if (this.take(']')) return array
-    for (;;) {
-      array.push(this.value(array, String(array.length)))
-      this.skipWhitespace()
-      if (this.take(']')) return array
-      if (!this.take(',')) this.fail('expected "," or "]"')
-    }
   }
 
   private string(): string {
