@@ -379,14 +379,20 @@ let errorLogs: string[]
 
 beforeAll(async () => {
   service = await startTestService()
-  http = new HTTP(makeBaseOptions(service.url), false)
+  // Logging on, as in development and test builds: the log must not change any outcome.
+  http = new HTTP(makeBaseOptions(service.url), true)
 })
 afterAll(() => service.close())
 beforeEach(async () => {
   await resetService(service.url)
   vi.mocked(showToast).mockClear()
   errorLogs = []
-  Log.useWriter({ write: (level, message) => void (level === 'error' && errorLogs.push(message)) })
+  // The exchanges that the logging interceptor writes aside, only faults are logged.
+  const exchange = /\n--> /
+  Log.useWriter({
+    write: (level, message) =>
+      void (level === 'error' && !exchange.test(message) && errorLogs.push(message)),
+  })
 })
 afterEach(() => Log.useWriter(undefined))
 

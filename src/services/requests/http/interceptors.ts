@@ -30,7 +30,12 @@ export function addScreeningInterceptor(
 function pretty(value: unknown): string {
   if (value === undefined) return ''
   if (typeof value === 'string') return value
-  return JSON.stringify(value, null, 2)
+  try {
+    return JSON.stringify(value, null, 2)
+  } catch (error) {
+    // The encoder recurses: a body nested thousands deep must not fail the answer it logs.
+    return `(not printable: ${String(error)})`
+  }
 }
 
 function headerLines(headers: unknown): string {
