@@ -2,12 +2,17 @@ import type { Page } from '@playwright/test'
 import { expect, type AppDriver } from './fixtures'
 
 /** Opens the search screen from the home screen. */
-export async function openSearch(app: AppDriver): Promise<void> {
-  await app.start()
+export async function openSearch(app: AppDriver, start = true): Promise<void> {
+  if (start) await app.start()
   await app.page.getByTestId('search-bar').click()
   await expect(app.page).toHaveURL(/\/cili\/search$/)
-  // The field takes the focus once the page transition has ended.
   await expect(app.page.getByTestId('search-field')).toBeFocused()
+  // Touches reach the page only once its entering transition has ended.
+  const searchPage = app.page.locator('ion-router-outlet > .ion-page', {
+    has: app.page.getByTestId('search-field'),
+  })
+  await expect(searchPage).toHaveCSS('pointer-events', 'auto')
+  await expect(searchPage).toHaveCSS('opacity', '1')
 }
 
 export async function search(page: Page, keyword: string): Promise<void> {
