@@ -1,4 +1,6 @@
 import type { PackageInfo } from '@/platform/package_info'
+import { copyText } from './copy_text'
+import { formatTimestamp, formatTimestampMS } from './time_format'
 import { checkUpdate, type CheckUpdateOptions } from './update_check'
 import { parseVersion } from './version'
 
@@ -17,6 +19,18 @@ export class Utils {
 
   static set packageInfo(info: PackageInfo) {
     packageInfo = info
+  }
+
+  static formatTimestamp(seconds: number): string {
+    return formatTimestamp(seconds)
+  }
+
+  static formatTimestampMS(ms: number): string {
+    return formatTimestampMS(ms)
+  }
+
+  static copyText(text: string): Promise<void> {
+    return copyText(text)
   }
 
   static parseVersion(name: string): number {
