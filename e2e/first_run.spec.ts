@@ -49,11 +49,23 @@ test.describe('first start', () => {
     })
   }
 
-  test('the disclaimer is long enough to scroll and stays inside its box', async ({ app }) => {
+  test('the disclaimer text scrolls inside its box to its last line', async ({ app }) => {
     await firstStart(app)
-    const box = await disclaimer(app.page).getByTestId('statement-text').boundingBox()
-    expect(box!.height).toBeLessThanOrEqual(400)
-    expect(box!.width).toBeLessThanOrEqual(500)
+    const text = disclaimer(app.page).getByTestId('statement-text')
+    const box = (await text.boundingBox())!
+    expect(box.height).toBeLessThanOrEqual(400)
+    expect(box.width).toBeLessThanOrEqual(500)
+    const overflow = await text.evaluate((el) => el.scrollHeight - el.clientHeight)
+    expect(overflow).toBeGreaterThan(0)
+    await text.evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
+    await expect
+      .poll(() =>
+        text.evaluate((el) => Math.round(el.scrollTop + el.clientHeight - el.scrollHeight)),
+      )
+      .toBe(0)
+    await expect(
+      disclaimer(app.page).getByRole('button', { name: '已阅读并同意' }),
+    ).toBeInViewport()
   })
 
   test('after a first start ended by "退出", the next start shows no disclaimer but checks for an update', async ({
