@@ -1,0 +1,126 @@
+// Benchmarks of start-up, search, scrolling and the settings box, each figure a ratio against a
+// baseline measured in the same run. Prints one table and writes bench/results.json.
+//   npm run bench                 every scenario
+//   npm run bench -- start box    some of them (their results replace those in results.json)
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { cpus, totalmem } from 'node:os'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { startServer } from '../server/app'
+import { runBoxBench } from './box/run'
+import { buildApp } from './web/app_build'
+import { CPU_THROTTLE, launchBrowser } from './web/browser'
+import { formatTable, tableRows, TARGETS, type BenchResults } from './web/report'
+import { runScrollBench } from './web/scroll_bench'
+import { runSearchBench } from './web/search_bench'
+import { runStartBench } from './web/start_bench'
+import { startStaticServer } from './web/static_server'
+
+const here = dirname(fileURLToPath(import.meta.url))
+const RESULTS_FILE = join(here, 'results.json')
+const SCENARIOS = ['start', 'search', 'scroll', 'box'] as const
+type Scenario = (typeof SCENARIOS)[number]
+
+function chosenScenarios(): Scenario[] {
+  const asked = process.argv.slice(2)
+  for (const name of asked) {
+    if (!(SCENARIOS as readonly string[]).includes(name)) {
+      throw new Error(`unknown scenario ${name}; scenarios are ${SCENARIOS.join(', ')}`)
+    }
+  }
+  return asked.length ? (asked as Scenario[]) : [...SCENARIOS]
+}
+
+function machine(): Record<string, unknown> {
+  return {
+    cpus: cpus().length,
+    cpuModel: cpus()[0]?.model.trim() ?? 'unknown',
+    memoryGb: Math.round(totalmem() / 2 ** 30),
+    node: process.version,
+    cpuThrottle: CPU_THROTTLE,
+  }
+}
+
+interface ResultsFile {
+  machine: Record<string, unknown>
+  targets: typeof TARGETS
+  /** When each scenario last ran. */
+  ranAt: Partial<Record<Scenario, string>>
+  results: BenchResults
+}
+
+function previousResults(): ResultsFile | undefined {
+  if (!existsSync(RESULTS_FILE)) return undefined
+  try {
+    return JSON.parse(readFileSync(RESULTS_FILE, 'utf8')) as ResultsFile
+  } catch {
+    return undefined
+  }
+}
+
+async function runBrowserScenarios(scenarios: Scenario[], results: BenchResults): Promise<void> {
+  const appRoot = resolve(process.env.TARNELO_BENCH_APP_ROOT ?? join(here, '..'))
+  const service = await startServer({ host: '127.0.0.1', port: 0, testMode: true, log: () => {} })
+  let distDir: string | undefined
+  try {
+    distDir = await buildApp(appRoot, service.url)
+    const server = await startStaticServer(distDir, join(here, 'web', 'pages'))
+    const browser = await launchBrowser()
+    try {
+      if (scenarios.includes('start')) {
+        console.log('start: cold starts of the app and of a static page of the same size...')
+        results.start = await runStartBench(browser, server, distDir)
+      }
+      if (scenarios.includes('search')) {
+        console.log('search: the first page of results, app and plain page...')
+        results.search = await runSearchBench(browser, server.url, service.url)
+      }
+      if (scenarios.includes('scroll')) {
+        console.log(
+          'scroll: 5000 rows, virtual list and plain list (the app loads for a minute)...',
+        )
+        results.scroll = await runScrollBench(browser, server.url, service.url)
+      }
+    } finally {
+      await browser.close()
+      await server.close()
+    }
+  } finally {
+    await service.close()
+    if (distDir) rmSync(distDir, { recursive: true, force: true })
+  }
+}
+
+async function main(): Promise<void> {
+  const scenarios = chosenScenarios()
+  const started = Date.now()
+  const results: BenchResults = {}
+  if (scenarios.some((s) => s !== 'box')) await runBrowserScenarios(scenarios, results)
+  if (scenarios.includes('box')) {
+    console.log('box: puts, opens and compactions against raw file operations...')
+    results.box = await runBoxBench({ print: false, resultsFile: null })
+  }
+
+  const now = new Date().toISOString()
+  const previous = previousResults()
+  const file: ResultsFile = {
+    machine: machine(),
+    targets: TARGETS,
+    ranAt: { ...previous?.ranAt, ...Object.fromEntries(scenarios.map((s) => [s, now])) },
+    results: { ...previous?.results, ...results },
+  }
+  writeFileSync(RESULTS_FILE, `${JSON.stringify(file, null, 2)}\n`)
+
+  const rows = tableRows(results)
+  console.log()
+  console.log(formatTable(rows))
+  const missed = rows.filter((r) => r.met === false).length
+  console.log()
+  console.log(
+    `${missed} of ${rows.filter((r) => r.met !== undefined).length} targets missed; ` +
+      `medians with [lowest-highest] over the runs; took ${((Date.now() - started) / 1000).toFixed(0)} s; ` +
+      `results in ${RESULTS_FILE}`,
+  )
+}
+
+await main()

@@ -1,0 +1,80 @@
+/** What a probe waits to see painted. */
+export type PaintTarget = 'splash' | 'rows'
+
+export interface PaintProbe {
+  /** When the probe started looking (ms, page clock): navigation or the submit's key press. */
+  from?: number
+  /** Start of the first frame that shows the target. */
+  shownAt?: number
+  /** End of that frame: the first task after its rendering ran. */
+  paintedAt?: number
+}
+
+/**
+ * Init script for every page a scenario opens. Checks on every frame whether the target is laid
+ * out and visible; a check inside requestAnimationFrame sees the DOM as that frame paints it.
+ * 'splash' looks from the document's creation; 'rows' from the Enter key that submits a search,
+ * for a screenful of result rows (or all 20 of the first page) with the loading view gone.
+ */
+export function installPaintProbe(target: PaintTarget): void {
+  const probe: PaintProbe = {}
+  Object.assign(window, { __paintProbe: probe })
+  const visible = (element: Element | null | undefined): element is Element => {
+    if (!element) return false
+    const box = element.getBoundingClientRect()
+    if (box.width === 0 || box.height === 0) return false
+    return element.checkVisibility({ opacityProperty: true, visibilityProperty: true })
+  }
+  const shown: Record<PaintTarget, () => boolean> = {
+    splash: () => visible(document.querySelector('[data-testid="splash"]')),
+    rows: () => {
+      if (visible(document.querySelector('[data-testid="loading-view"]'))) return false
+      const rows = [...document.querySelectorAll('[data-testid="result-row"]')]
+      const last = rows.at(-1)
+      if (!visible(last) || !last.textContent?.includes('Hash:')) return false
+      if (rows.length >= 20) return true
+      const list = document.querySelector('[data-testid="page-list"]')
+      return (
+        list !== null && last.getBoundingClientRect().bottom >= list.getBoundingClientRect().bottom
+      )
+    },
+  }
+  const afterFrame = new MessageChannel()
+  afterFrame.port1.onmessage = () => (probe.paintedAt = performance.now())
+  const check = (): void => {
+    if (!shown[target]()) {
+      requestAnimationFrame(check)
+      return
+    }
+    probe.shownAt = performance.now()
+    afterFrame.port2.postMessage(null)
+  }
+  if (target === 'splash') {
+    probe.from = 0
+    requestAnimationFrame(check)
+    return
+  }
+  window.addEventListener(
+    'keydown',
+    (event) => {
+      if (event.key !== 'Enter' || probe.from !== undefined) return
+      probe.from = event.timeStamp
+      requestAnimationFrame(check)
+    },
+    { capture: true },
+  )
+}
+
+/** The probe's findings, read in the page; undefined until the target has been painted. */
+export function probeResult(): PaintProbe | undefined {
+  const probe = (window as unknown as { __paintProbe?: PaintProbe }).__paintProbe
+  return probe?.paintedAt === undefined ? undefined : probe
+}
+
+/** Makes the probe look again, from the next submit on; run in the page. */
+export function resetProbe(): void {
+  const probe = (window as unknown as { __paintProbe: PaintProbe }).__paintProbe
+  delete probe.from
+  delete probe.shownAt
+  delete probe.paintedAt
+}
