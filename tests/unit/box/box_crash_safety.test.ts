@@ -48,6 +48,8 @@ function startChild(dir: string, ...args: string[]) {
     listeners.push(() => lines.includes('ready') && resolve())
     child.on('exit', (code) => reject(new Error(`child ended (${code}): ${stderr}`)))
   })
+  // Killed on purpose before it was ready, a child's start is simply not waited for.
+  ready.catch(() => {})
   return { child, lines, ready, stderr: () => stderr }
 }
 
