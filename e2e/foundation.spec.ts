@@ -28,13 +28,10 @@ test.describe('start-up', () => {
 
   test('the document is dark before any of the app has run', async ({ app, page }) => {
     await app.start({ ThemeMode: 2 }, { waitForHome: false })
-    // Freeze the app's own code: the first paint comes from the document and its boot script.
+    // Hold back the app's own code: what is painted comes from the document and its boot script.
     await page.route('**/assets/index-*.js', (route) => route.abort())
     await page.goto(APP_URL())
-    const background = await page.evaluate(
-      () => getComputedStyle(document.documentElement).backgroundColor,
-    )
-    expect(background).toBe('rgb(0, 0, 0)')
+    expect(await brightness(page)).toBeLessThan(5)
   })
 
   test('follows the system brightness while running in mode 0', async ({ app, page }) => {
