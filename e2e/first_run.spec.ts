@@ -68,6 +68,20 @@ test.describe('first start', () => {
     ).toBeInViewport()
   })
 
+  test('a disclaimer text that cannot be loaded shows no dialog and reaches the guard', async ({
+    app,
+    page,
+  }) => {
+    await page.route('**/assets/statement.txt', (route) => route.fulfill({ status: 404 }))
+    await app.start({ FirstRun: true }, { waitForHome: false })
+    await app.waitForHome()
+    await expect
+      .poll(() => app.errorLogs().join('\n'))
+      .toContain('Unable to load asset: assets/statement.txt')
+    await expect(page.getByRole('dialog')).toHaveCount(0)
+    expect(await app.exitCode()).toBeUndefined()
+  })
+
   test('after a first start ended by "退出", the next start shows no disclaimer but checks for an update', async ({
     app,
     service,
