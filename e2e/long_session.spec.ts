@@ -102,8 +102,9 @@ test('a long session: 250 pages with pull-downs, one request at a time, every ro
   await expect(list).toHaveAttribute('data-count', String((FIRST_STRETCH + 1) * PAGE_SIZE))
   expect((await pagesAsked(service)).at(-1)).toBe(FIRST_STRETCH + 1)
 
-  // A pull-down at rest starts again from page 1.
+  // A pull-down at rest starts again from page 1 (once the finished load has shown its state).
   await service.scenario({ search: { items, paginate: true, delayMs: DELAY_MS } })
+  await expect(page.getByTestId('refresh-indicator')).toHaveAttribute('data-phase', 'idle')
   await list.evaluate((element) => element.scrollTo({ top: 0 }))
   await drag(page, 200, 120)
   await expect(list).toHaveAttribute('data-count', String(PAGE_SIZE))

@@ -50,6 +50,8 @@ function startApp(): void {
   void router.replace(AppPages.initial).then(() => {
     app.mount('#app')
     hideLaunchScreen()
+    // After the splash's first frame, not before it.
+    requestAnimationFrame(() => setTimeout(() => AppPages.prefetch(), 0))
   })
 }
 

@@ -1,12 +1,8 @@
+import type { Component } from 'vue'
 import type { RouteRecordRaw } from 'vue-router'
 import { Registry } from '@/platform/registry'
 import { routePage } from '@/platform/route_page'
 import SplashScreen from '@/pages/splash_screen/splash_screen.vue'
-import IndexView from '@/pages/index/index_view.vue'
-import { IndexController } from '@/pages/index/index_controller'
-import SettingView from '@/pages/setting/setting_view.vue'
-import { SettingController } from '@/pages/setting/setting_controller'
-import CiliSearchView from '@/pages/cili/search/cili_search_view.vue'
 
 export const RouteNames = Object.freeze({
   splash: '/splash',
@@ -15,11 +11,43 @@ export const RouteNames = Object.freeze({
   search: '/cili/search',
 })
 
+type LazyPage = () => Promise<Component>
+
+// Only the splash screen is in the code that runs before the first paint; the other screens
+// (with the HTTP client, the date helpers and the list virtualiser they bring) load as their own
+// chunks, fetched while the splash plays.
+const lazyPages: Record<string, LazyPage> = {
+  [RouteNames.index]: () =>
+    Promise.all([
+      import('@/pages/index/index_view.vue'),
+      import('@/pages/index/index_controller'),
+    ]).then(([view, { IndexController }]) =>
+      routePage(RouteNames.index, view.default, () => {
+        Registry.put(new IndexController())
+      }),
+    ),
+  [RouteNames.settings]: () =>
+    Promise.all([
+      import('@/pages/setting/setting_view.vue'),
+      import('@/pages/setting/setting_controller'),
+    ]).then(([view, { SettingController }]) =>
+      routePage(RouteNames.settings, view.default, () => {
+        Registry.put(new SettingController())
+      }),
+    ),
+  // The search screen registers its own controller when it is built.
+  [RouteNames.search]: () =>
+    import('@/pages/cili/search/cili_search_view.vue').then((view) =>
+      routePage(RouteNames.search, view.default),
+    ),
+}
+
 /** The route table; a route's name is its path. */
 export class AppPages {
   static readonly initial = RouteNames.splash
 
   private static table: RouteRecordRaw[] | undefined
+  private static loaded = new Map<string, Promise<Component>>()
 
   static get routes(): RouteRecordRaw[] {
     AppPages.table ??= [
@@ -28,28 +56,30 @@ export class AppPages {
         name: RouteNames.splash,
         component: routePage(RouteNames.splash, SplashScreen),
       },
-      {
-        path: RouteNames.index,
-        name: RouteNames.index,
-        component: routePage(RouteNames.index, IndexView, () => {
-          Registry.put(new IndexController())
-        }),
-      },
-      {
-        path: RouteNames.settings,
-        name: RouteNames.settings,
-        component: routePage(RouteNames.settings, SettingView, () => {
-          Registry.put(new SettingController())
-        }),
-      },
-      // The search screen registers its own controller when it is built.
-      {
-        path: RouteNames.search,
-        name: RouteNames.search,
-        component: routePage(RouteNames.search, CiliSearchView),
-      },
+      ...Object.keys(lazyPages).map((path) => ({
+        path,
+        name: path,
+        component: () => AppPages.load(path),
+      })),
       { path: '/:rest(.*)*', redirect: RouteNames.splash },
     ]
     return AppPages.table
+  }
+
+  /** Fetches every lazy screen now, so that the first visit of each does not wait for it. */
+  static prefetch(): void {
+    for (const path of Object.keys(lazyPages)) AppPages.load(path).catch(() => {})
+  }
+
+  // One wrapper per route, whoever asks first; a failed fetch is forgotten so a later visit
+  // tries again.
+  private static load(path: string): Promise<Component> {
+    let page = AppPages.loaded.get(path)
+    if (!page) {
+      page = lazyPages[path]!()
+      AppPages.loaded.set(path, page)
+      page.catch(() => AppPages.loaded.delete(path))
+    }
+    return page
   }
 }
