@@ -25,6 +25,8 @@ import { listenForBackAction } from './platform/back_button'
 import { onWebTeardown } from './platform/app_exit'
 import { hideLaunchScreen } from './platform/launch_screen'
 
+const PREFETCH_DELAY_MS = 1000
+
 /** Registers the two long-lived services; the settings are loaded when this completes. */
 export async function initServices(): Promise<void> {
   Utils.packageInfo = await readPackageInfo()
@@ -50,8 +52,9 @@ function startApp(): void {
   void router.replace(AppPages.initial).then(() => {
     app.mount('#app')
     hideLaunchScreen()
-    // After the splash's first frame, not before it.
-    requestAnimationFrame(() => setTimeout(() => AppPages.prefetch(), 0))
+    // The other screens are fetched a second into the splash: after its page has been revealed
+    // and its animation has started, and well before the splash gives way to the home screen.
+    setTimeout(() => AppPages.prefetch(), PREFETCH_DELAY_MS)
   })
 }
 
