@@ -18,5 +18,5 @@ export function steppedRange(range: Range): number[] {
     range.count - 1,
     Math.ceil((range.endIndex + range.overscan + 1) / RANGE_STEP) * RANGE_STEP - 1,
   )
-  return Array.from({ length: Math.max(0, end - start + 1) }, (_, i) => start + i)
+  return Array.from({ length: end - start + 1 }, (_, i) => start + i)
 }
