@@ -198,6 +198,18 @@ function boxRows(r: BoxBenchResult): Row[] {
       })
     }
   }
+  const costs = r.openCosts ?? []
+  if (costs.length > 0) {
+    rows.push({
+      scenario: 'box',
+      figure: `open, ${r.open[0]?.frames ?? ''} frames: ms by step`,
+      app: costs.map((c) => `${c.step} ${c.ms.toFixed(2)}`).join(', '),
+      baseline: '-',
+      ratio: '-',
+      target: '-',
+      met: undefined,
+    })
+  }
   const g = r.growth
   rows.push({
     scenario: 'box',
