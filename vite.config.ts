@@ -4,6 +4,7 @@ import { fileURLToPath, URL } from 'node:url'
 import { readFileSync } from 'node:fs'
 import './scripts/node20_compat.ts'
 import { buildConfig, contentSecurityPolicy } from './scripts/build_config.ts'
+import { bootScriptSource, bootSplashPlugin } from './scripts/boot_splash.ts'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string
@@ -24,7 +25,11 @@ export default defineConfig(({ mode, command }) => {
   const config = buildConfig(env, { release: mode === 'release' })
   const dev = command === 'serve'
   return {
-    plugins: [vue(), cspPlugin(contentSecurityPolicy(config, { dev }))],
+    plugins: [
+      vue(),
+      cspPlugin(contentSecurityPolicy(config, { dev, inlineScripts: [bootScriptSource()] })),
+      bootSplashPlugin(),
+    ],
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
     define: {
       __APP_VERSION__: JSON.stringify(pkg.version),

@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url'
 import { startServer } from '../server/app'
 import { runBoxBench } from './box/run'
 import { buildApp } from './web/app_build'
+import { describeFirstChunk } from './web/first_chunk'
 import { CPU_THROTTLE, launchBrowser } from './web/browser'
 import { formatTable, tableRows, TARGETS, type BenchResults } from './web/report'
 import { runScrollBench } from './web/scroll_bench'
@@ -63,13 +64,18 @@ async function runBrowserScenarios(scenarios: Scenario[], results: BenchResults)
   const service = await startServer({ host: '127.0.0.1', port: 0, testMode: true, log: () => {} })
   let distDir: string | undefined
   try {
-    distDir = await buildApp(appRoot, service.url)
+    const built = await buildApp(appRoot, service.url)
+    distDir = built.distDir
+    if (built.firstChunk) console.log(describeFirstChunk(built.firstChunk))
     const server = await startStaticServer(distDir, join(here, 'web', 'pages'))
     const browser = await launchBrowser()
     try {
       if (scenarios.includes('start')) {
         console.log('start: cold starts of the app and of a static page of the same size...')
-        results.start = await runStartBench(browser, server, distDir)
+        results.start = {
+          ...(await runStartBench(browser, server, distDir)),
+          firstChunkGzipBytes: built.firstChunk?.gzipBytes,
+        }
       }
       if (scenarios.includes('search')) {
         console.log('search: the first page of results, app and plain page...')

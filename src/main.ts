@@ -24,6 +24,7 @@ import { installUncaughtGuard } from './platform/uncaught_guard'
 import { listenForBackAction } from './platform/back_button'
 import { onWebTeardown } from './platform/app_exit'
 import { hideLaunchScreen } from './platform/launch_screen'
+import { removeBootSplash } from './platform/boot_splash'
 
 const PREFETCH_DELAY_MS = 1000
 
@@ -74,5 +75,6 @@ main().catch((failure: unknown) => {
   message.className = 'startup-failure'
   message.textContent = `启动失败：${failureText(failure)}`
   document.getElementById('app')?.replaceChildren(message)
+  removeBootSplash()
   hideLaunchScreen()
 })

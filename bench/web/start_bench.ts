@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import type { Browser, CDPSession, Page } from '@playwright/test'
 import { PNG } from 'pngjs'
 import { phoneContext, seedSettings, throttle } from './browser'
-import { installPaintProbe, probeResult, type PaintTarget } from './paint_probe'
+import { installPaintProbe, probeResult, splashProbeResult, type PaintTarget } from './paint_probe'
 import type { StaticServer } from './static_server'
 import { ratios, spread, type Spread } from './stats'
 
@@ -23,6 +23,13 @@ export interface StartResult {
   initialJsBytes: number
   initialCssBytes: number
   initialFiles: string[]
+  /** Navigation start to the first frame in which the app's animation player had drawn, ms. */
+  appAnimationPaint: Spread
+  animationRatio: Spread
+  /** Gzip bytes of JS whose fetch ended before that frame. */
+  animationJsBytes: number
+  /** Gzip bytes of the entry chunk, from the build. */
+  firstChunkGzipBytes?: number
   /** Frames painted between navigation and the splash, and how many of them were not dark. */
   framesBeforeSplash: number
   nonDarkFrames: number
@@ -32,6 +39,8 @@ export interface StartResult {
 
 interface StartRun {
   firstPaint: number
+  /** Undefined for the static page, which has no player. */
+  animationPaint: number | undefined
   resources: { name: string; encodedBodySize: number; responseEnd: number }[]
 }
 
@@ -46,6 +55,11 @@ async function startOnce(browser: Browser, appUrl: string, pageUrl: string): Pro
     await page.goto(pageUrl, { waitUntil: 'commit' })
     await page.waitForFunction(probeResult, undefined, { timeout: 30_000, polling: 50 })
     const firstPaint = (await page.evaluate(probeResult))!.paintedAt!
+    let animationPaint: number | undefined
+    if (!pageUrl.includes('/__bench/')) {
+      await page.waitForFunction(splashProbeResult, undefined, { timeout: 30_000, polling: 50 })
+      animationPaint = (await page.evaluate(splashProbeResult))!.animationPaintedAt!
+    }
     const resources = await page.evaluate(() =>
       performance
         .getEntriesByType('resource')
@@ -56,7 +70,7 @@ async function startOnce(browser: Browser, appUrl: string, pageUrl: string): Pro
           responseEnd: e.responseEnd,
         })),
     )
-    return { firstPaint, resources }
+    return { firstPaint, animationPaint, resources }
   } finally {
     await context.close()
   }
@@ -162,7 +176,9 @@ export async function runStartBench(
   server.put('static_start.html', staticPageOf(distDir, initialFiles))
 
   const app: number[] = []
+  const animation: number[] = []
   const baseline: number[] = []
+  const animationJs: number[] = []
   let jsBytes: number[] = []
   let cssBytes: number[] = []
   for (let run = 0; run < RUNS; run++) {
@@ -177,6 +193,12 @@ export async function runStartBench(
       }
       const result = await startOnce(browser, appUrl, `${appUrl}/`)
       app.push(result.firstPaint)
+      animation.push(result.animationPaint!)
+      animationJs.push(
+        result.resources
+          .filter((r) => r.responseEnd <= result.animationPaint! && pathOf(r.name).endsWith('.js'))
+          .reduce((total, r) => total + r.encodedBodySize, 0),
+      )
       const before = result.resources.filter((r) => r.responseEnd <= result.firstPaint)
       const sum = (ext: string) =>
         before
@@ -187,6 +209,7 @@ export async function runStartBench(
     }
   }
   jsBytes = jsBytes.sort((a, b) => a - b)
+  animationJs.sort((a, b) => a - b)
   cssBytes = cssBytes.sort((a, b) => a - b)
 
   let frames = 0
@@ -206,6 +229,9 @@ export async function runStartBench(
     initialJsBytes: jsBytes[jsBytes.length >> 1]!,
     initialCssBytes: cssBytes[cssBytes.length >> 1]!,
     initialFiles,
+    appAnimationPaint: spread(animation),
+    animationRatio: spread(ratios(animation, baseline)),
+    animationJsBytes: animationJs[animationJs.length >> 1]!,
     framesBeforeSplash: frames,
     nonDarkFrames: nonDark,
     brightestShare: brightest,
