@@ -4,7 +4,7 @@ import { fileURLToPath, URL } from 'node:url'
 import { readFileSync } from 'node:fs'
 import './scripts/node20_compat.ts'
 import { buildConfig, contentSecurityPolicy } from './scripts/build_config.ts'
-import { bootScriptSource, bootSplashPlugin } from './scripts/boot_splash.ts'
+import { BOOT_PLAYER_ENTRY, bootScriptSource, bootSplashPlugin } from './scripts/boot_splash.ts'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string
@@ -42,6 +42,11 @@ export default defineConfig(({ mode, command }) => {
     build: {
       target: 'es2022',
       rolldownOptions: {
+        // The page itself starts the splash animation's player, ahead of the app.
+        input: {
+          index: fileURLToPath(new URL('./index.html', import.meta.url)),
+          [BOOT_PLAYER_ENTRY]: fileURLToPath(new URL('./src/boot/boot_player.ts', import.meta.url)),
+        },
         // Ionic marks its components side-effect free; without this the bundler keeps them all.
         treeshake: {
           moduleSideEffects: (id: string) => !id.includes('@ionic/core/components/'),

@@ -56,32 +56,50 @@ test.describe('the first frame', () => {
     })
   }
 
-  test("the app's own splash takes over with no visible change", async ({ app, page }) => {
+  test('the animation takes over from the static frame, and the app from the animation, with no visible change', async ({
+    app,
+    page,
+  }) => {
     await app.start({ ThemeMode: 2 }, { waitForHome: false })
     await page.clock.install()
     let release!: () => void
     const held = new Promise<void>((resolve) => (release = resolve))
-    await page.route('**/assets/index-*.js', async (route) => {
+    await page.route('**/assets/*.js', async (route) => {
       await held
       await route.continue()
     })
     await page.goto(APP_URL(), { waitUntil: 'commit' })
+    // From here time moves only in steps, so a player stays on the frame it last drew.
     await page.clock.pauseAt(Date.now() + 1000)
-    await expect(page.locator('#boot-splash svg')).toBeVisible()
+    const staticSvg = page.locator('#boot-splash > div > svg')
+    await expect(staticSvg).toBeVisible()
     const staticFrame = await art(page)
 
     release()
-    // Time moves only in steps, so the live player stays on the frame it drew first.
-    for (let step = 0; step < 600; step++) {
-      if ((await page.locator('#boot-splash').count()) === 0) break
+    for (let step = 0; step < 600 && (await staticSvg.count()) > 0; step++) {
+      await page.clock.runFor(16)
+    }
+    await expect(staticSvg).toHaveCount(0)
+    const playing = page.locator('#boot-splash svg')
+    await expect(playing).toBeVisible()
+    const firstPlayed = await art(page)
+    expect(pixelsNear(firstPlayed, BLUE)).toBeGreaterThan(2500)
+    expect(differingShare(staticFrame, firstPlayed)).toBeLessThan(0.01)
+
+    await playing.evaluate((svg) => svg.setAttribute('data-seen-before-app', ''))
+    let lastBefore = firstPlayed
+    for (let step = 0; step < 600 && (await page.locator('#boot-splash').count()) > 0; step++) {
+      lastBefore = await art(page)
       await page.clock.runFor(16)
     }
     await expect(page.locator('#boot-splash')).toHaveCount(0)
-    const live = page.locator('[data-testid="splash"] svg')
+    // The app's splash shows the very drawing that was playing: no second player, no restart.
+    const live = page.getByTestId('splash').locator('svg[data-seen-before-app]')
     await expect(live).toBeVisible()
     expect(await live.boundingBox()).toEqual(ART)
-    const liveFrame = await art(page)
-    expect(pixelsNear(liveFrame, BLUE)).toBeGreaterThan(2500)
-    expect(differingShare(staticFrame, liveFrame)).toBeLessThan(0.01)
+    const firstLive = await art(page)
+    expect(pixelsNear(firstLive, BLUE)).toBeGreaterThan(2500)
+    // One step of the animation apart at most.
+    expect(differingShare(lastBefore, firstLive)).toBeLessThan(0.02)
   })
 })

@@ -5,41 +5,68 @@ import { createHash } from 'node:crypto'
 import { execFileSync } from 'node:child_process'
 import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
+import type { OutputBundle } from 'rolldown'
 import type { Plugin } from 'vite'
+import { BOOT_PLAYER_DONE, SPLASH_ANIMATION } from '../src/boot/boot_names.ts'
 
 const root = new URL('..', import.meta.url)
 const THEME_HINT = new URL('public/boot/theme-hint.js', root)
-const SPLASH_ANIMATION = new URL('public/assets/lotties/jump.json', root)
+const SPLASH_ANIMATION_FILE = new URL(`public/${SPLASH_ANIMATION}`, root)
+/** However long the player takes, the app does not wait for it longer than this. */
+const PLAYER_PATIENCE_MS = 1500
+const FIRST_FRAME_PATIENCE_MS = 1000
 const RENDERER = new URL('scripts/render_first_frame.mjs', root)
 
 /**
- * Starts the app's code once the first frame is painted: a task queued from an animation frame
- * runs after that frame, and a short timer covers pages that draw no frames (a hidden tab).
- * Without a boot entry (the dev server) the module script in the page loads the app as usual.
+ * After the first frame is painted (a task queued from an animation frame runs after it; a hidden
+ * page draws none, and a timer covers anything else that holds frames back), starts the splash animation's
+ * player, and the app's code once that player has drawn. The dev server has neither: its own
+ * module script starts the app.
  */
 const ENTRY_LOADER = `;(function () {
-  var started = false
-  function start() {
-    if (started) return
-    var entry = document.querySelector('meta[name="boot-entry"]')
-    if (!entry) return
-    started = true
+  var appStarted = false
+  function meta(name) {
+    var element = document.querySelector('meta[name="' + name + '"]')
+    return element && element.content
+  }
+  function load(src) {
     var script = document.createElement('script')
     script.type = 'module'
     script.crossOrigin = ''
-    script.src = entry.content
+    script.src = src
     document.head.appendChild(script)
   }
+  function startApp() {
+    var entry = meta('boot-entry')
+    if (appStarted || !entry) return
+    appStarted = true
+    load(entry)
+  }
   function afterFirstFrame() {
+    var player = meta('boot-player')
+    if (!player) return startApp()
+    document.addEventListener('${BOOT_PLAYER_DONE}', startApp)
+    load(player)
+    setTimeout(startApp, ${PLAYER_PATIENCE_MS})
+  }
+  function whenPainted() {
+    var ran = false
+    function once() {
+      if (ran) return
+      ran = true
+      afterFirstFrame()
+    }
+    // A hidden page draws no frames until it is shown.
+    if (document.hidden) return once()
     requestAnimationFrame(function () {
-      setTimeout(start, 0)
+      setTimeout(once, 0)
     })
-    setTimeout(start, 100)
+    setTimeout(once, ${FIRST_FRAME_PATIENCE_MS})
   }
   if (document.readyState === 'loading') {
-    document.addEventListener('DOMContentLoaded', afterFirstFrame)
+    document.addEventListener('DOMContentLoaded', whenPainted)
   } else {
-    afterFirstFrame()
+    whenPainted()
   }
 })()
 `
@@ -63,7 +90,7 @@ interface FirstFrame {
 function renderFirstFrame(): FirstFrame {
   const out = execFileSync(
     process.execPath,
-    [fileURLToPath(RENDERER), fileURLToPath(SPLASH_ANIMATION)],
+    [fileURLToPath(RENDERER), fileURLToPath(SPLASH_ANIMATION_FILE)],
     { cwd: fileURLToPath(root), encoding: 'utf8', timeout: 60_000 },
   )
   return JSON.parse(out) as FirstFrame
@@ -80,17 +107,25 @@ function splashMarkup(frame: FirstFrame): string {
   )
 }
 
+/** The entry chunk the build made of the boot player. */
+export const BOOT_PLAYER_ENTRY = 'boot_player'
+
 /**
- * Vite's entry script becomes a note of its address: the first frame waits for no code at all,
- * and the code is fetched and run right after it.
+ * Vite's entry script becomes a note of its address, beside the boot player's: the first frame
+ * waits for no code at all, and the code is fetched and run after it.
  */
-function deferEntry(html: string): string {
+function deferEntry(html: string, bundle: OutputBundle | undefined): string {
   const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>/
   const match = entry.exec(html)
   if (!match) throw new Error('boot splash: no entry script in the built index.html')
+  const player = Object.values(bundle ?? {}).find(
+    (chunk) => chunk.type === 'chunk' && chunk.isEntry && chunk.name === BOOT_PLAYER_ENTRY,
+  )
+  if (!player) throw new Error('boot splash: the build has no boot player')
   return html.replace(
     match[0],
-    `<meta name="boot-entry" content="${match[1]}">`,
+    `<meta name="boot-entry" content="${match[1]}">` +
+      `<meta name="boot-player" content="/${player.fileName}">`,
   )
 }
 
@@ -106,7 +141,7 @@ export function bootSplashPlugin(): Plugin {
           .replace('<!--boot-script-->', `<script>${bootScript()}</script>`)
           .replace('<!--boot-style-->', `<style>${SPLASH_STYLE}</style>`)
           .replace('<!--boot-splash-->', splashMarkup(frame))
-        if (!context.server) out = deferEntry(out)
+        if (!context.server) out = deferEntry(out, context.bundle as OutputBundle | undefined)
         return out
       },
     },

@@ -60,7 +60,11 @@ export function installPaintProbe(target: PaintTarget): void {
     const afterAnimationFrame = new MessageChannel()
     afterAnimationFrame.port1.onmessage = () => (probe.animationPaintedAt = performance.now())
     const checkAnimation = (): void => {
-      if (visible(document.querySelector('[data-testid="splash"] .lottie-view svg'))) {
+      // The player the page starts itself, or the one of the app's splash screen.
+      const drawn =
+        visible(document.querySelector('#boot-splash > div > div > svg')) ||
+        visible(document.querySelector('[data-testid="splash"] .lottie-view svg'))
+      if (drawn) {
         afterAnimationFrame.port2.postMessage(null)
       } else {
         requestAnimationFrame(checkAnimation)

@@ -39,6 +39,8 @@ export interface StartResult {
 
 interface StartRun {
   firstPaint: number
+  /** Start of that frame: what had arrived by then is what it could use. */
+  firstFrameStart: number
   /** Undefined for the static page, which has no player. */
   animationPaint: number | undefined
   resources: { name: string; encodedBodySize: number; responseEnd: number }[]
@@ -54,7 +56,7 @@ async function startOnce(browser: Browser, appUrl: string, pageUrl: string): Pro
     await throttle(page)
     await page.goto(pageUrl, { waitUntil: 'commit' })
     await page.waitForFunction(probeResult, undefined, { timeout: 30_000, polling: 50 })
-    const firstPaint = (await page.evaluate(probeResult))!.paintedAt!
+    const { paintedAt: firstPaint, shownAt: firstFrameStart } = (await page.evaluate(probeResult))!
     let animationPaint: number | undefined
     if (!pageUrl.includes('/__bench/')) {
       await page.waitForFunction(splashProbeResult, undefined, { timeout: 30_000, polling: 50 })
@@ -70,7 +72,7 @@ async function startOnce(browser: Browser, appUrl: string, pageUrl: string): Pro
           responseEnd: e.responseEnd,
         })),
     )
-    return { firstPaint, animationPaint, resources }
+    return { firstPaint: firstPaint!, firstFrameStart: firstFrameStart!, animationPaint, resources }
   } finally {
     await context.close()
   }
@@ -170,7 +172,7 @@ export async function runStartBench(
   // A first start, unmeasured, tells which files the app needs before its splash.
   const probe = await startOnce(browser, appUrl, `${appUrl}/`)
   const initial = probe.resources.filter(
-    (r) => r.responseEnd <= probe.firstPaint && /\.(js|css)$/.test(pathOf(r.name)),
+    (r) => r.responseEnd <= probe.firstFrameStart && /\.(js|css)$/.test(pathOf(r.name)),
   )
   const initialFiles = initial.map((r) => pathOf(r.name).slice(1))
   server.put('static_start.html', staticPageOf(distDir, initialFiles))
@@ -199,7 +201,7 @@ export async function runStartBench(
           .filter((r) => r.responseEnd <= result.animationPaint! && pathOf(r.name).endsWith('.js'))
           .reduce((total, r) => total + r.encodedBodySize, 0),
       )
-      const before = result.resources.filter((r) => r.responseEnd <= result.firstPaint)
+      const before = result.resources.filter((r) => r.responseEnd <= result.firstFrameStart)
       const sum = (ext: string) =>
         before
           .filter((r) => pathOf(r.name).endsWith(ext))
