@@ -53,27 +53,28 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
 }
 
 describe('compaction', () => {
-  it('runs after a failed first put of a key, which leaves no entry behind', async () => {
+  it('runs after failed first puts of keys, which leave no entry behind', async () => {
     const fs = new MemoryBoxFileSystem()
     const box = await open(fs)
-    let failNext = true
+    let failing = 7
     fs.fault = (op) => {
-      if (op === 'write' && failNext) {
-        failNext = false
+      if (op === 'write' && failing > 0) {
+        failing--
         throw new Error('EIO: disk full')
       }
     }
-    await expect(box.put('Lost', int(1))).rejects.toThrow('EIO')
-    await box.put('FirstRun', { type: 'bool', value: false })
-    await supersede(box, 'ThemeMode', 61)
-    expect(fs.files.get(DATA)).toEqual(
-      concatBytes(
-        encodeFrame('FirstRun', { type: 'bool', value: false }),
-        encodeFrame('ThemeMode', int(61)),
-      ),
-    )
-    expect(box.get('Lost')).toBeUndefined()
+    for (let i = 0; i < 7; i++) await expect(box.put(`Lost${i}`, int(i))).rejects.toThrow('EIO')
+    for (let i = 1; i < 400; i++) await box.put(`K${i}`, int(i))
+    // 61 obsolete frames over 400 live keys are just over the ratio; over 407 they would not be.
+    await supersede(box, 'Hot', 61)
+    expect(scanFrames(fs.files.get(DATA)!).frames).toBe(400)
+    expect(box.get('Lost0')).toBeUndefined()
     await box.close()
+    expect(await reopened(fs, ['Lost0', 'K399', 'Hot'])).toEqual({
+      Lost0: undefined,
+      K399: int(399),
+      Hot: int(61),
+    })
   })
 
   it('compacts a second time from the offsets the first one gave', async () => {

@@ -59,7 +59,9 @@ export async function openBox(
 ): Promise<Box> {
   const log = options.console ?? ((line: string) => console.log(line))
   const paths = boxPaths(name, directory)
-  await fs.ensureDirectory(stripTrailingSlash(directory))
+  const dir = stripTrailingSlash(directory)
+  // '' is the directory the paths are relative to, which is there and cannot be created.
+  if (dir !== '') await fs.ensureDirectory(dir)
   // The lock comes before any file is touched, so a second opener can never delete or rename
   // the compaction file of a box that is open and compacting elsewhere.
   const lock = await fs.lock(paths.lock)
