@@ -25,6 +25,14 @@ async function supersede(box: Box, key: string, obsolete: number): Promise<void>
   for (let i = 0; i <= obsolete; i++) await box.put(key, int(i))
 }
 
+/** FirstRun and 61 frames of ThemeMode: the next put of ThemeMode compacts. */
+async function oneBeforeCompaction(fs: BoxFileSystem): Promise<Box> {
+  const box = await open(fs)
+  await box.put('FirstRun', { type: 'bool', value: false })
+  await supersede(box, 'ThemeMode', 60)
+  return box
+}
+
 /**
  * Writes to the data file wait while `hold` is set, the way a slow disk keeps them in flight;
  * the write of the frame `failing` fails.
@@ -123,9 +131,7 @@ describe('compaction', () => {
 
   it('fails with "Could not compact box: Unexpected EOF." when the data file ends early', async () => {
     const fs = new MemoryBoxFileSystem()
-    const box = await open(fs)
-    await box.put('FirstRun', { type: 'bool', value: false })
-    await supersede(box, 'ThemeMode', 60)
+    const box = await oneBeforeCompaction(fs)
     let shortened: Uint8Array | undefined
     fs.fault = (op, path) => {
       // Someone cuts the data file while the compaction starts: the first live frame ends early.
@@ -151,9 +157,7 @@ describe('compaction', () => {
 
   it('keeps the value a key falls back to when its put queued behind a compaction fails', async () => {
     const fs = new SlowDisk()
-    const box = await open(fs)
-    await box.put('FirstRun', { type: 'bool', value: false })
-    await supersede(box, 'ThemeMode', 60)
+    const box = await oneBeforeCompaction(fs)
     const gate = () => {
       let open!: () => void
       fs.hold = new Promise((resolve) => (open = resolve))
