@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test'
-import { PNG } from 'pngjs'
+import { PNG, type DecodedPng } from 'pngjs'
 
 export type Rgb = readonly [number, number, number]
 
@@ -13,7 +13,7 @@ export interface Box {
 /** A screenshot of part of the page, with its pixels and how many of them make one CSS px. */
 export class Shot {
   constructor(
-    readonly png: PNG,
+    readonly png: DecodedPng,
     readonly clip: Box,
   ) {}
 
