@@ -18,7 +18,7 @@ async function recordIndicators(page: Page): Promise<() => Promise<IndicatorStat
         refreshShown: indicator.classList.contains('shown'),
         refreshSpinning: indicator.querySelector('.spinning') !== null,
         footerShown: footer !== null,
-        footerSpinning: footer?.querySelector('.spinning') !== null && footer !== null,
+        footerSpinning: Boolean(footer?.querySelector('.spinning')),
         rows: Number(
           document.querySelector('[data-testid="page-list"]')?.getAttribute('data-count'),
         ),
