@@ -4,7 +4,7 @@ import { AppConfig } from '@/services/config'
 import { typeFault } from '@/services/failures'
 import { decodeJson } from '../strict_json'
 import { addLoggingInterceptor, addScreeningInterceptor } from './interceptors'
-import { decodeResponseBody, isJsonContentType, responseContentType } from './response_decoding'
+import { decodeAcceptedResponse, isJsonContentType, responseContentType } from './response_decoding'
 import { toHttpException } from './transport_failure'
 
 export const SEARCH_PATH = '/api/search/'
@@ -29,11 +29,7 @@ export function makeBaseOptions(baseURL: string = AppConfig.serviceBaseUrl): Cre
     // The body arrives as text so that the JSON decoding, and how it reads numbers, is ours.
     responseType: 'text',
     transformRequest: [(data: unknown) => JSON.stringify(data)],
-    transformResponse: [
-      function (this: unknown, data: unknown, headers) {
-        return decodeResponseBody(data, headers)
-      },
-    ],
+    transformResponse: [decodeAcceptedResponse],
   }
 }
 
