@@ -14,9 +14,9 @@ type OpenHolder = { array: unknown[] } | { object: Record<string, unknown>; key:
 const writtenAsDecimal = new WeakMap<object, Set<string>>()
 
 const WHITESPACE = /[ \t\n\r]*/y
-// The extent of a string token; JSON.parse then checks its escapes and control characters.
-const STRING = /"(?:[^"\\]|\\.)*"/y
 const NUMBER = /-?(?:0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/y
+const QUOTE = 0x22
+const BACKSLASH = 0x5c
 
 class Decoder {
   private at = 0
@@ -128,9 +128,39 @@ class Decoder {
     return this.fail(c === undefined ? 'unexpected end of input' : 'unexpected character')
   }
 
+  /**
+   * A string token, found by one pass over its characters: a pattern that backtracks needs
+   * stack in proportion to the string's length and fails on titles of a few megabytes. Text
+   * without escapes is taken as it stands; text with escapes goes to JSON.parse, which reads
+   * them exactly as the rest of JSON.parse would.
+   */
   private string(): string {
-    const token = this.match(STRING) ?? this.fail('malformed string')
-    return JSON.parse(token) as string
+    const text = this.text
+    const start = this.at
+    let escaped = false
+    let i = start + 1
+    for (;;) {
+      const c = text.charCodeAt(i)
+      if (c === QUOTE) break
+      if (Number.isNaN(c)) this.fail('unterminated string')
+      if (c < 0x20) {
+        this.at = i
+        this.fail('control character in a string')
+      }
+      if (c === BACKSLASH) {
+        escaped = true
+        i++
+      }
+      i++
+    }
+    this.at = i + 1
+    if (!escaped) return text.slice(start + 1, i)
+    try {
+      return JSON.parse(text.slice(start, i + 1)) as string
+    } catch {
+      this.at = start
+      return this.fail('malformed escape in a string')
+    }
   }
 
   private number(holder: JsonHolder | undefined, member: string): number {
