@@ -1,5 +1,6 @@
 import axios, { type AxiosInstance, type AxiosResponse, type CreateAxiosDefaults } from 'axios'
 import { isJsonObject, type JsonObject } from '@/models/json_fields'
+import { platformHttpAdapter } from '@/platform/native_http'
 import { AppConfig } from '@/services/config'
 import { typeFault } from '@/services/failures'
 import { decodeJson } from '../strict_json'
@@ -26,6 +27,8 @@ export function makeBaseOptions(baseURL: string = AppConfig.serviceBaseUrl): Cre
     // No time limit of any kind: a request waits as long as the transport allows.
     timeout: 0,
     validateStatus: (status) => status >= 200 && status <= 299,
+    // Inside the app, the native plugin that hands over the body's bytes as they were sent.
+    adapter: platformHttpAdapter(),
     // The body arrives as text so that the JSON decoding, and how it reads numbers, is ours.
     responseType: 'text',
     transformRequest: [(data: unknown) => JSON.stringify(data)],
