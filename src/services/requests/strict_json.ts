@@ -2,7 +2,7 @@
  * JSON decoding that remembers how numbers were written. `JSON.parse` turns `1.0` into 1, so a
  * reader that must reject a fraction where an integer is due cannot tell it from `1` afterwards.
  * This decoder builds the same values as `JSON.parse` and notes, per object or array, the members
- * whose number was written with a fraction or an exponent.
+ * whose integral number was written with a fraction or an exponent.
  */
 
 /** Members (object keys or array indexes) whose number had a fraction or exponent in the text. */
@@ -204,8 +204,10 @@ class Decoder {
       i = this.digitsFrom(i)
     }
     this.at = i
-    if (decimal) holder?.markDecimal(holder.member())
-    return Number(text.slice(start, i))
+    const value = Number(text.slice(start, i))
+    // Only an integral value needs the note: any other is no integer by its value alone.
+    if (decimal && Number.isInteger(value)) holder?.markDecimal(holder.member())
+    return value
   }
 
   /** The end of a run of one or more digits starting at `i`. */
