@@ -2,10 +2,13 @@
 // The app's HTTP clients inside the Android shell, over a faked native plugin that does what
 // RawHttpPlugin.java does: a real exchange with the reference service, the body's bytes handed
 // back untouched as base64.
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest'
 import type { RawHttpAnswer, RawHttpRequest } from '@/platform/native_http'
 
 const plugin = vi.hoisted(() => ({
+  registeredAs: [] as string[],
   calls: [] as RawHttpRequest[],
   async request(request: RawHttpRequest): Promise<RawHttpAnswer> {
     plugin.calls.push(request)
@@ -33,7 +36,7 @@ vi.mock('@/platform/is_native', () => ({ isNativePlatform: () => true }))
 vi.mock('@/platform/toast', () => ({ showToast: vi.fn() }))
 vi.mock('@capacitor/core', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@capacitor/core')>()),
-  registerPlugin: () => plugin,
+  registerPlugin: (name: string) => (plugin.registeredAs.push(name), plugin),
 }))
 
 const { HttpException } = await import('@/services/requests/http/http_exception')
@@ -58,6 +61,18 @@ afterEach(async () => {
 const envelope = (inner: string) => `{"code":2000,"data":{"listResult":[${inner}]}}`
 
 describe('requests inside the app', () => {
+  test('use the plugin that the Android shell registers, by its name', () => {
+    const java = join(import.meta.dirname, '../../../android/app/src/main/java/app/tarnelo')
+    const javaPlugin = readFileSync(join(java, 'RawHttpPlugin.java'), 'utf8')
+    const activity = readFileSync(join(java, 'MainActivity.java'), 'utf8')
+    const name = /@CapacitorPlugin\(name = "(\w+)"\)\s+public class (\w+)/.exec(javaPlugin)
+    expect(name?.[1]).toBeDefined()
+    expect(plugin.registeredAs).toEqual([name![1]])
+    expect(activity).toMatch(
+      new RegExp(`registerPlugin\\(${name![2]}\\.class\\);\\s+super\\.onCreate\\(`),
+    )
+  })
+
   test('go through the plugin with the very request the web path sends', async () => {
     await service.scenario({ search: { body: envelope('{"downTitle":"星河","downCtime":7}') } })
 
@@ -103,6 +118,7 @@ describe('requests inside the app', () => {
 
     await expect(request.checkUpdateGitMirror()).rejects.toThrow(/"version_num" must be an integer/)
     expect(plugin.calls.map((call) => [call.method, call.data])).toEqual([['GET', undefined]])
+    expect(plugin.calls[0]!.url).toMatch(/\/api\/system\/update\/\?ts=\d+$/)
     expect(Object.keys(plugin.calls[0]!.headers).map((name) => name.toLowerCase())).not.toContain(
       'content-type',
     )
