@@ -127,6 +127,17 @@ const cases: BrowserCase[] = [
     check: exceptionView('HttpException [bad response]: the service answered with the status 500'),
   },
   {
+    name: 'status 502 labelled JSON with a body that does not parse',
+    search: { status: 502, body: '{"code":', contentType: 'application/json' },
+    check: async (page) => {
+      await exceptionView('HttpException [bad response]: the service answered with the status 502')(
+        page,
+      )
+      await expect(page.getByTestId('error-text')).not.toContainText('SyntaxError')
+      await expect(page.getByRole('status')).toHaveCount(0)
+    },
+  },
+  {
     name: '10,000 results in one page',
     search: { items: Array.from({ length: 10_000 }, (_, i) => record(i + 1)) },
     check: async (page) => {
