@@ -53,6 +53,19 @@ test.describe('result actions', () => {
   })
 })
 
+test('a row whose hash is no info hash shows a toast and offers nothing', async ({
+  app,
+  service,
+}) => {
+  await openSearch(app)
+  const bad = record(8, { downTitle: '坏链接', downMagnetLong: `${HASH}&tr=http://x/announce` })
+  await service.scenario({ search: { items: [bad] } })
+  await search(app.page, '坏')
+  await app.page.getByTestId('result-row').first().click()
+  await expect(app.toast()).toHaveText('无效的磁力链接')
+  await expect(app.page.getByRole('dialog')).toHaveCount(0)
+})
+
 test.describe('search field', () => {
   test('a field of spaces is a keyword, an empty one only clears the list', async ({
     app,

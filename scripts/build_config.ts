@@ -42,7 +42,33 @@ export function buildConfig(
   if (!/^[0-9a-f]{24}$/.test(config.analyticsAppKey)) {
     throw new Error('VITE_ANALYTICS_APP_KEY must be 24 lowercase hexadecimal digits')
   }
+  if (options.release) refuseForRelease(config)
   return config
+}
+
+const CONNECTED = {
+  serviceBaseUrl: 'VITE_SERVICE_BASE_URL',
+  updateUrl: 'VITE_UPDATE_URL',
+  updateMirrorUrl: 'VITE_UPDATE_MIRROR_URL',
+} as const
+
+/**
+ * A release build blocks cleartext traffic, so a plain http address would fail only on the
+ * phone, at run time; and the all-zero key is a placeholder, not a key.
+ */
+function refuseForRelease(config: AppConfig): void {
+  for (const [name, variable] of Object.entries(CONNECTED) as [keyof typeof CONNECTED, string][]) {
+    if (new URL(config[name]).protocol !== 'https:') {
+      throw new Error(
+        `${variable} must be an https address for a release build, which blocks cleartext traffic: ${config[name]}`,
+      )
+    }
+  }
+  if (config.analyticsAppKey === PLACEHOLDER_ANALYTICS_KEY) {
+    throw new Error(
+      'VITE_ANALYTICS_APP_KEY must be set for a release build: the all-zero key is only a placeholder',
+    )
+  }
 }
 
 function stripTrailingSlash(url: string): string {

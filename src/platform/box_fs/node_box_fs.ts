@@ -1,3 +1,4 @@
+import { createHash, randomUUID } from 'node:crypto'
 import { promises as fsp } from 'node:fs'
 import { resolve } from 'node:path'
 import {
@@ -93,13 +94,15 @@ export function createNodeBoxFileSystem(): BoxFileSystem {
 }
 
 /**
- * Node has no advisory file locks, so the lock file records the holder's process id. A file
- * naming a process that no longer runs (killed, crashed) is free; so is an empty one.
+ * Node has no advisory file locks, so the lock file records its holder: the process id and a
+ * token unique to this claim. A file naming a process that no longer runs (killed, crashed) is
+ * free; so is an empty one.
  */
 async function lockWithPidFile(path: string): Promise<BoxLock> {
   if (!claimInProcess(path)) throw new BoxLockedError(path)
+  const token = `${process.pid} ${randomUUID()}`
   try {
-    await takeLockFile(path)
+    if (!(await claim(path, token, 0))) throw new BoxLockedError(path)
   } catch (error) {
     releaseInProcess(path)
     throw error
@@ -110,10 +113,8 @@ async function lockWithPidFile(path: string): Promise<BoxLock> {
       if (released) return
       released = true
       try {
-        const holder = (await fsp.readFile(path, 'utf8')).trim()
-        if (holder === String(process.pid)) await fsp.rm(path, { force: true })
-      } catch (error) {
-        if (!isCode(error, 'ENOENT')) throw error
+        // Nobody else removes a lock whose holder lives, so it is still ours between the two.
+        if ((await readHolder(path)) === token) await fsp.rm(path, { force: true })
       } finally {
         releaseInProcess(path)
       }
@@ -121,26 +122,66 @@ async function lockWithPidFile(path: string): Promise<BoxLock> {
   }
 }
 
-async function takeLockFile(path: string): Promise<void> {
-  for (let attempt = 0; attempt < 5; attempt++) {
+/** How many times in a row a stale holder's takeover may itself be left stale by a crash. */
+const MAX_TAKEOVER_DEPTH = 3
+const MAX_ATTEMPTS = 5
+
+/**
+ * Creates `name` holding `token`, or takes it over from a holder that no longer runs. False
+ * when a live process holds it, or is taking over from the dead holder at this moment.
+ */
+async function claim(name: string, token: string, depth: number): Promise<boolean> {
+  for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
+    if (await createWith(name, token)) return true
+    const holder = await readHolder(name)
+    if (holder === null) continue
+    if (isHeldByLiveProcess(holder)) return false
+    if (depth === MAX_TAKEOVER_DEPTH) return false
+    // Removing a dead holder's file is allowed only to whoever claims the takeover name of that
+    // very holder: checking and then deleting by name could remove a lock taken meanwhile.
+    const takeover = `${name}.${createHash('sha256').update(holder).digest('hex').slice(0, 16)}`
+    if (!(await claim(takeover, token, depth + 1))) return false
     try {
-      await fsp.writeFile(path, String(process.pid), { flag: 'wx' })
-      return
-    } catch (error) {
-      if (!isCode(error, 'EEXIST')) throw error
+      // Still that holder: a dead holder's file can only be removed by a claimant of this
+      // takeover name, and there is one at a time.
+      if ((await readHolder(name)) === holder) await fsp.rm(name, { force: true })
+    } finally {
+      await fsp.rm(takeover, { force: true })
     }
-    let holder: number
-    try {
-      holder = Number.parseInt(await fsp.readFile(path, 'utf8'), 10)
-    } catch (error) {
-      if (isCode(error, 'ENOENT')) continue
-      throw error
-    }
-    // Our own id here is a leftover: the in-process table says no box of ours holds it.
-    if (Number.isInteger(holder) && holder > 0 && holder !== process.pid && isAlive(holder)) {
-      throw new BoxLockedError(path)
-    }
-    await fsp.rm(path, { force: true })
   }
-  throw new BoxLockedError(path)
+  return false
+}
+
+/**
+ * Makes `name` appear with `token` already in it, or reports that it exists. A file written in
+ * place could be seen empty by another opener before its content arrives.
+ */
+async function createWith(name: string, token: string): Promise<boolean> {
+  const temp = `${name}.${randomUUID()}.tmp`
+  await fsp.writeFile(temp, token, { flag: 'wx' })
+  try {
+    await fsp.link(temp, name)
+    return true
+  } catch (error) {
+    if (isCode(error, 'EEXIST')) return false
+    throw error
+  } finally {
+    await fsp.rm(temp, { force: true })
+  }
+}
+
+/** The holder recorded in a lock file, or null when there is none. */
+async function readHolder(name: string): Promise<string | null> {
+  try {
+    return await fsp.readFile(name, 'utf8')
+  } catch (error) {
+    if (isCode(error, 'ENOENT')) return null
+    throw error
+  }
+}
+
+function isHeldByLiveProcess(holder: string): boolean {
+  const pid = Number.parseInt(holder, 10)
+  // Our own id here is a leftover: the in-process table says no box of ours holds it.
+  return Number.isInteger(pid) && pid > 0 && pid !== process.pid && isAlive(pid)
 }

@@ -58,6 +58,19 @@ describe('box command', () => {
   })
 
   it.each([
+    ['', 'localstorage.box'],
+    ['sub/dir/', 'sub/dir/localstorage.box'],
+  ])('keeps the box of directory %j at %s, relative to where it runs', (directory, file) => {
+    const put = spawnSync(TSX, [SCRIPT, 'put', directory, 'LocalStorage', 'ThemeMode', 'int:2'], {
+      cwd: dir,
+      encoding: 'utf8',
+    })
+    expect(put.stderr).toBe('')
+    expect(put.status).toBe(0)
+    expect(readFileSync(join(dir, file))).toEqual(Buffer.from(THEME_MODE_2))
+  })
+
+  it.each([
     [['put', '.', 'LocalStorage', 'K', 'int:1.5'], /Not a whole number/],
     [['put', '.', 'LocalStorage', 'K', 'date:1'], /Unknown value type/],
     [['inspect', '/nonexistent/x.box'], /ENOENT/],

@@ -4,11 +4,11 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { buildSync } from 'esbuild'
 import { openBox } from '../../../src/services/system/box/box'
 import { scanFrames } from '../../../src/services/system/box/frame_codec'
 import { createNodeBoxFileSystem } from '../../../src/platform/box_fs/node_box_fs'
 import { BoxLockedError } from '../../../src/services/system/box/file_system'
+import { bundleChild } from './support/child_script'
 
 const CYCLES = 300
 let work: string
@@ -16,15 +16,7 @@ let childScript: string
 
 beforeAll(() => {
   work = mkdtempSync(join(tmpdir(), 'box-crash-'))
-  childScript = join(work, 'crash_child.mjs')
-  buildSync({
-    entryPoints: [join(import.meta.dirname, 'support/crash_child.ts')],
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    outfile: childScript,
-    logLevel: 'error',
-  })
+  childScript = bundleChild('crash_child.ts', work)
 })
 afterAll(() => rmSync(work, { recursive: true, force: true }))
 

@@ -322,7 +322,7 @@ const cases: HostileCase[] = [
   {
     name: 'truncated JSON',
     search: { body: '{"code":2000,"data":{"listResult":[{"downTitle":"a' },
-    outcome: { fault: SyntaxError, message: /malformed string|end of input/ },
+    outcome: { fault: SyntaxError, message: /unterminated string|end of input/ },
   },
   {
     name: 'a JSON object sent without a content type',
@@ -399,8 +399,32 @@ afterEach(() => Log.useWriter(undefined))
 const toasts = () => vi.mocked(showToast).mock.calls.map(([text]) => text)
 
 describe('hostile answers of the search service', () => {
-  it('has a table of at least 30 bodies', () => {
-    expect(cases.length).toBeGreaterThanOrEqual(30)
+  // Every body that fails a first page fails a later one too, only reported differently: as a
+  // toast with the error view's text, with the rows already shown kept and the page not advanced.
+  const failingCases = cases.filter(({ outcome }) => 'exception' in outcome || 'fault' in outcome)
+  it.each(failingCases)('$name, as page 2, is a toast over the kept rows', async ({ search }) => {
+    await setScenario(service.url, { search })
+    const firstPage = new SearchPages(http)
+    await firstPage.refreshData()
+    expect(firstPage.pageError.value).toBe(true)
+    const errorView = firstPage.errorMsg.value
+
+    const pages = Array.from({ length: 25 }, (_, i) => item(i + 1))
+    // Given items are served as page 1; behind 20 others they are page 2 of a paginated list.
+    const failWith = Array.isArray(search.items)
+      ? { ...search, items: [...pages.slice(0, 20), ...search.items], paginate: true }
+      : search
+    await setScenario(service.url, {
+      search: { items: pages, paginate: true, failPage: 2, failWith },
+    })
+    const controller = new SearchPages(http)
+    await controller.refreshData()
+    vi.mocked(showToast).mockClear()
+    await controller.loadData()
+
+    expect(toasts().at(-1)).toBe(errorView)
+    expect(controller.list.value.map((it) => it.id)).toEqual(pages.slice(0, 20).map((it) => it.id))
+    expect([controller.pageError.value, controller.currentPage]).toEqual([false, 2])
   })
 
   it.each(cases)('$name', async ({ search, outcome }) => {

@@ -80,6 +80,43 @@ describe('decodeJson', () => {
     expect(isJsonInteger(dup, 'n')).toBe(true)
   })
 
+  it.each(['1e10', '-2.5E+12', '1e-7', '7E308', '0e00', '12.5e-300'])(
+    'reads the exponent %s whole and marks it as not an integer',
+    (number) => {
+      const array = decodeJson(`[${number}]`) as unknown[]
+      expect(array).toEqual([JSON.parse(number)])
+      expect(isJsonInteger(array, '0')).toBe(false)
+    },
+  )
+
+  it('gives members the property attributes that JSON.parse gives them', () => {
+    const text = '{"a":1,"__proto__":[2],"b":{"c":"x"}}'
+    const ours = decodeJson(text) as Record<string, unknown>
+    const theirs = JSON.parse(text) as Record<string, unknown>
+    expect(Object.getOwnPropertyDescriptors(ours)).toEqual(Object.getOwnPropertyDescriptors(theirs))
+    expect(Object.getOwnPropertyDescriptors(ours.b)).toEqual(
+      Object.getOwnPropertyDescriptors(theirs.b),
+    )
+  })
+
+  it.each([
+    { name: 'a title of 10 MB', length: 10 * 2 ** 20, count: 1, escapes: true },
+    { name: 'an answer of 50 MB', length: 2 ** 10, count: 50 * 2 ** 10, escapes: false },
+  ])('reads $name', ({ length, count, escapes }) => {
+    const title = escapes
+      ? '星'.repeat(length / 2) + 'a\\"b'.repeat(length / 8)
+      : '星'.repeat(length)
+    const item = JSON.stringify({ downTitle: title, downSize: 1.0 })
+    const text = `{"code":2000,"data":{"listResult":[${Array(count).fill(item).join(',')}]}}`
+    expect(new TextEncoder().encode(text).length).toBeGreaterThan(count * length)
+
+    const items = (decodeJson(text) as { data: { listResult: { downTitle: string }[] } }).data
+      .listResult
+    expect(items).toHaveLength(count)
+    expect(items[0]!.downTitle === title).toBe(true)
+    expect(items[count - 1]!.downTitle === title).toBe(true)
+  })
+
   it('keeps a __proto__ member a plain member', () => {
     const value = decodeJson('{"__proto__":{"polluted":true},"a":1}') as Record<string, unknown>
     expect(Object.getPrototypeOf(value)).toBe(Object.prototype)
@@ -100,6 +137,13 @@ describe('decodeJson', () => {
     '[01]',
     '"\\x"',
     '"a\nb"',
+    ...['[-]', '[1.]', '[1.e5]', '[1e]', '[1e+]', '[.5]', '[+1]', '[-01]', '[1E-]'],
+    '"abc',
+    '"abc\\',
+    '"abc\\"',
+    '["\\u12"]',
+    '"\\\n"',
+    '"a\tb"',
     '[1]]',
     'nul',
     nested(10_000, '[', ''),

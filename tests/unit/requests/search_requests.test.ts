@@ -115,6 +115,30 @@ describe('failures of the request', () => {
     expect(toasts).not.toHaveBeenCalled()
   })
 
+  const refusedStatuses = [300, 404, 500, 502, 503]
+  const refusedBodies = ['<html>oops</html>', '{"code":', '{"code":-1}', '"\\x"', '']
+  const refusedTypes = ['application/json', 'application/problem+json', 'text/html', null]
+  test.each(
+    refusedStatuses.flatMap((status) =>
+      refusedBodies.flatMap((body) =>
+        refusedTypes.map((contentType) => ({ status, body, contentType })),
+      ),
+    ),
+  )(
+    'status $status with body $body as $contentType fails as a bad response',
+    async ({ status, body, contentType }) => {
+      await service.scenario({ search: { status, body, contentType } })
+
+      const failure = await failureOf(http.request(PARAMS))
+
+      expect(failure).toBeInstanceOf(HttpException)
+      expect((failure as HttpException).kind).toBe('bad response')
+      expect((failure as HttpException).status).toBe(status)
+      expect(isFault(failure)).toBe(false)
+      expect(toasts).not.toHaveBeenCalled()
+    },
+  )
+
   test('a JSON object sent as text/plain comes back as an object, unscreened', async () => {
     await service.scenario({
       search: { body: '{"code":-1,"data":{"listResult":[]}}', contentType: 'text/plain' },

@@ -208,6 +208,20 @@ describe('the failure branch', () => {
     expect(logLines).toEqual([])
   })
 
+  test.each(['{"code":', '<html>oops</html>'])(
+    'both sources at 502 with %j labelled JSON fail as transport failures, unlogged',
+    async (body) => {
+      install('1.2.3')
+      const refused = { status: 502, body, contentType: 'application/json' }
+      await service.scenario({ update: refused, mirror: refused })
+
+      await run(true)
+
+      expect(toasts.mock.calls).toEqual([['检查更新失败']])
+      expect(logLines).toEqual([])
+    },
+  )
+
   test('a record that does not parse on both sources is logged as a fault', async () => {
     install('1.2.3')
     const bad = { record: record({ download_url: 'javascript:x()' }) }
