@@ -2,16 +2,17 @@ import { encodeFrame, scanFrames, type BoxValue } from '../src/services/system/b
 import { APP_URL, readBoxFile, writeBoxFile, type AppDriver } from './fixtures'
 
 /**
- * Opens the app on a profile whose settings box holds, besides an accepted disclaimer and the
- * theme mode, the given search history value (as a previous run or a foreign writer left it).
+ * Opens the app, at the given address, on a profile whose settings box holds the first-run flag
+ * (the disclaimer accepted unless told), the theme mode and the given search history value, as a
+ * previous run or a foreign writer left it.
  */
 export async function startWithHistory(
   app: AppDriver,
   history: BoxValue | undefined,
-  options: { ThemeMode?: number; path?: string; waitForHome?: boolean } = {},
+  options: { ThemeMode?: number; FirstRun?: boolean; path?: string; waitForHome?: boolean } = {},
 ): Promise<void> {
   const frames = [
-    ...encodeFrame('FirstRun', { type: 'bool', value: false }),
+    ...encodeFrame('FirstRun', { type: 'bool', value: options.FirstRun ?? false }),
     ...encodeFrame('ThemeMode', { type: 'int', value: options.ThemeMode ?? 0 }),
     ...(history ? encodeFrame('SearchHistory', history) : []),
   ]
