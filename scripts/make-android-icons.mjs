@@ -7,6 +7,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { PNG } from 'pngjs'
+import { markBox, renderMarkIcon } from './logo_mark.mjs'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const logoFile = join(root, 'public', 'assets', 'images', 'logo.png')
@@ -32,33 +33,9 @@ const OUTPUTS = [
   { name: 'splash_icon', folder: 'drawable', dp: 288, markShare: 0.4, plate: 'none' },
 ]
 
-/** The bounding box of the logo's first run of non-transparent columns: the mark. */
-function markBox(png) {
-  const opaque = (x, y) => png.data[(y * png.width + x) * 4 + 3] > 8
-  const columnUsed = (x) => {
-    for (let y = 0; y < png.height; y++) if (opaque(x, y)) return true
-    return false
-  }
-  let left = 0
-  while (left < png.width && !columnUsed(left)) left++
-  if (left === png.width) throw new Error(`${logoFile} is fully transparent`)
-  let right = left
-  while (right + 1 < png.width && columnUsed(right + 1)) right++
-  let top = png.height
-  let bottom = -1
-  for (let y = 0; y < png.height; y++) {
-    for (let x = left; x <= right; x++) {
-      if (!opaque(x, y)) continue
-      top = Math.min(top, y)
-      bottom = Math.max(bottom, y)
-    }
-  }
-  return { x: left, y: top, width: right - left + 1, height: bottom - top + 1 }
-}
-
 async function main() {
   const logo = readFileSync(logoFile)
-  const box = markBox(PNG.sync.read(logo))
+  const box = markBox(PNG.sync.read(logo), logoFile)
   const logoUrl = 'data:image/png;base64,' + logo.toString('base64')
   const browser = await chromium.launch({ executablePath: chromiumPath })
   try {
@@ -66,7 +43,7 @@ async function main() {
     for (const output of OUTPUTS) {
       for (const [density, factor] of Object.entries(DENSITIES)) {
         const size = Math.round(output.dp * factor)
-        const dataUrl = await page.evaluate(render, {
+        const dataUrl = await page.evaluate(renderMarkIcon, {
           logoUrl,
           box,
           size,
@@ -83,45 +60,6 @@ async function main() {
   } finally {
     await browser.close()
   }
-}
-
-/** Runs in the page: draws the plate and the mark, centred, and returns a PNG data URL. */
-async function render({ logoUrl, box, size, markShare, plate, background }) {
-  const image = new Image()
-  image.src = logoUrl
-  await image.decode()
-  const canvas = document.createElement('canvas')
-  canvas.width = size
-  canvas.height = size
-  const ctx = canvas.getContext('2d')
-  ctx.imageSmoothingEnabled = true
-  ctx.imageSmoothingQuality = 'high'
-  ctx.fillStyle = background
-  if (plate === 'circle') {
-    ctx.beginPath()
-    ctx.arc(size / 2, size / 2, size * 0.46, 0, Math.PI * 2)
-    ctx.fill()
-  } else if (plate === 'square') {
-    const inset = size * 0.06
-    ctx.beginPath()
-    ctx.roundRect(inset, inset, size - 2 * inset, size - 2 * inset, size * 0.16)
-    ctx.fill()
-  }
-  const scale = (size * markShare) / Math.max(box.width, box.height)
-  const width = box.width * scale
-  const height = box.height * scale
-  ctx.drawImage(
-    image,
-    box.x,
-    box.y,
-    box.width,
-    box.height,
-    (size - width) / 2,
-    (size - height) / 2,
-    width,
-    height,
-  )
-  return canvas.toDataURL('image/png')
 }
 
 await main()
