@@ -38,7 +38,12 @@ export const WEB_APP_MANIFEST: Partial<ManifestOptions> & Record<string, unknown
     { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
   ],
   // Text shared from another app opens a search for it, as the Android share intent does.
-  share_target: { action: SHARE_PATH, method: 'GET', params: { text: 'text' } },
+  share_target: {
+    action: SHARE_PATH,
+    method: 'GET',
+    enctype: 'application/x-www-form-urlencoded',
+    params: { text: 'text' },
+  },
 }
 
 /**
