@@ -26,7 +26,9 @@ async function expectControlled(page: Page, origin: string): Promise<void> {
 
 /** The app build running in the page, named by its entry script. */
 function runningEntry(page: Page): Promise<string | null> {
-  return page.evaluate(() => document.querySelector('script[type="module"]')?.getAttribute('src'))
+  return page.evaluate(
+    () => document.querySelector('script[type="module"]')?.getAttribute('src') ?? null,
+  )
 }
 
 async function searchRequestCount(origin: string): Promise<number> {
