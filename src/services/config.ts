@@ -7,8 +7,9 @@ type Config = typeof __APP_CONFIG__
  * base address, "/app.html"); they become full addresses here, so the rest of the app, and the
  * links it hands to other apps, always see absolute ones.
  */
-export function resolveAppConfig(config: Config, origin: string): Config {
-  const onOrigin = (url: string) => (/^[a-z][a-z0-9+.-]*:/i.test(url) ? url : origin + url)
+export function resolveAppConfig(config: Config, origin: () => string): Config {
+  // Only a build with paths asks for the origin, so the others load where there is no page.
+  const onOrigin = (url: string) => (/^[a-z][a-z0-9+.-]*:/i.test(url) ? url : origin() + url)
   return {
     ...config,
     serviceBaseUrl: onOrigin(config.serviceBaseUrl),
@@ -19,4 +20,4 @@ export function resolveAppConfig(config: Config, origin: string): Config {
 }
 
 /** The fixed settings chosen when the app was built (see scripts/build_config.ts). */
-export const AppConfig = Object.freeze(resolveAppConfig(__APP_CONFIG__, pageOrigin()))
+export const AppConfig = Object.freeze(resolveAppConfig(__APP_CONFIG__, pageOrigin))

@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest'
+// @vitest-environment node
+import { describe, expect, it, vi } from 'vitest'
 import { buildConfig, contentSecurityPolicy } from '../../../scripts/build_config'
 import { resolveAppConfig } from '@/services/config'
 
@@ -7,7 +8,7 @@ const SAME_ORIGIN = { release: false, sameOrigin: true }
 describe('a same-origin build', () => {
   it('names paths on the page origin, which the app makes absolute', () => {
     const config = buildConfig({}, SAME_ORIGIN)
-    expect(resolveAppConfig(config, 'https://search.example.org')).toEqual({
+    expect(resolveAppConfig(config, () => 'https://search.example.org')).toEqual({
       serviceBaseUrl: 'https://search.example.org',
       updateUrl: 'https://search.example.org/api/system/update/',
       updateMirrorUrl: 'https://search.example.org/app_version.json',
@@ -19,7 +20,7 @@ describe('a same-origin build', () => {
   it('keeps an update source given as a full address, and lets the page connect to it', () => {
     const mirror = 'https://cdn.example.net/gh/owner/tarnelo@main/app_version.json'
     const config = buildConfig({ VITE_UPDATE_MIRROR_URL: mirror }, SAME_ORIGIN)
-    expect(resolveAppConfig(config, 'http://127.0.0.1:8787').updateMirrorUrl).toBe(mirror)
+    expect(resolveAppConfig(config, () => 'http://127.0.0.1:8787').updateMirrorUrl).toBe(mirror)
     expect(contentSecurityPolicy(config, { dev: false })).toContain(
       "connect-src 'self' https://cdn.example.net;",
     )
@@ -50,7 +51,9 @@ describe('a same-origin build', () => {
 
   it('leaves the addresses of any other build as they were', () => {
     const config = buildConfig({ VITE_SERVICE_BASE_URL: 'https://search.example.org/' })
-    expect(resolveAppConfig(config, 'https://localhost')).toEqual(config)
+    const origin = vi.fn(() => 'https://localhost')
+    expect(resolveAppConfig(config, origin)).toEqual(config)
+    expect(origin).not.toHaveBeenCalled()
     expect(config.serviceBaseUrl).toBe('https://search.example.org')
   })
 })
