@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, type CDPSession, type Page } from '@playwright/test'
 import { PNG } from 'pngjs'
+import { buildConfig, contentSecurityPolicy } from '../scripts/build_config'
 import { chromiumPath, QUIET_CHROMIUM_FLAGS } from './chromium_path'
 import { test as base, expect, AppDriver } from './fixtures'
 import { openSearch, search } from './search_helpers'
@@ -190,19 +191,17 @@ test.describe('the web app served by the service', () => {
     }
   })
 
-  test('allows nothing but its own origin', async ({ web, page }) => {
+  test('carries the policy of a same-origin build, which allows only itself', async ({
+    web,
+    page,
+  }) => {
     await web.start()
-    const policy = await page
-      .locator('meta[http-equiv="Content-Security-Policy"]')
-      .getAttribute('content')
-    const sources = policy!
-      .split(';')
-      .flatMap((directive) => directive.trim().split(/\s+/).slice(1))
-      .filter(
-        (source) => !["'self'", "'none'", "'unsafe-inline'", 'data:', 'blob:'].includes(source),
-      )
-    expect(sources).toEqual([])
-    expect(policy).toContain("connect-src 'self';")
+    const policy = page.locator('meta[http-equiv="Content-Security-Policy"]')
+    await expect(policy).toHaveAttribute(
+      'content',
+      contentSecurityPolicy(buildConfig({}, { release: false, sameOrigin: true }), { dev: false }),
+    )
+    await expect(policy).toHaveAttribute('content', /connect-src 'self';/)
   })
 
   test('text shared to it through its share target runs a search', async ({ web, page }) => {

@@ -1,9 +1,34 @@
 // The magnet mark of our own logo, as the launcher and web-app icons draw it: the mark is the
 // logo's first run of opaque columns, left of the word. The icon is drawn on a canvas in
-// Chromium (page.evaluate(renderMarkIcon, ...)) so the scaling is smooth.
+// Debian's Chromium so the scaling is smooth.
+import { chromium } from '@playwright/test'
+import { readFileSync } from 'node:fs'
+import { PNG } from 'pngjs'
+
+const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium'
+
+/**
+ * Runs `draw` with a function that renders the mark of `logoFile` as a square PNG icon:
+ * icon({ size, markShare, plate, background }) gives the PNG's bytes.
+ */
+export async function withMarkIcons(logoFile, draw) {
+  const logo = readFileSync(logoFile)
+  const box = markBox(PNG.sync.read(logo), logoFile)
+  const logoUrl = 'data:image/png;base64,' + logo.toString('base64')
+  const browser = await chromium.launch({ executablePath: chromiumPath })
+  try {
+    const page = await browser.newPage()
+    await draw(async (icon) => {
+      const dataUrl = await page.evaluate(renderMarkIcon, { logoUrl, box, ...icon })
+      return Buffer.from(dataUrl.split(',')[1], 'base64')
+    })
+  } finally {
+    await browser.close()
+  }
+}
 
 /** The bounding box of the logo's first run of non-transparent columns: the mark. */
-export function markBox(png, name) {
+function markBox(png, name) {
   const opaque = (x, y) => png.data[(y * png.width + x) * 4 + 3] > 8
   const columnUsed = (x) => {
     for (let y = 0; y < png.height; y++) if (opaque(x, y)) return true
@@ -30,7 +55,7 @@ export function markBox(png, name) {
  * Runs in the page: draws the plate (none, full, square or circle) and the mark,
  * centred, and returns a PNG data URL.
  */
-export async function renderMarkIcon({ logoUrl, box, size, markShare, plate, background }) {
+async function renderMarkIcon({ logoUrl, box, size, markShare, plate, background }) {
   const image = new Image()
   image.src = logoUrl
   await image.decode()

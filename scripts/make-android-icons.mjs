@@ -2,17 +2,14 @@
 // logo (public/assets/images/logo.png): the mark is the logo's first run of opaque columns, left
 // of the word. Drawing happens on a canvas in Debian's Chromium so the scaling is smooth.
 // Run: node scripts/make-android-icons.mjs (then commit the PNGs under android/app/src/main/res).
-import { chromium } from '@playwright/test'
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { PNG } from 'pngjs'
-import { markBox, renderMarkIcon } from './logo_mark.mjs'
+import { withMarkIcons } from './logo_mark.mjs'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const logoFile = join(root, 'public', 'assets', 'images', 'logo.png')
 const resDir = join(root, 'android', 'app', 'src', 'main', 'res')
-const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium'
 
 const DENSITIES = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 }
 // The light theme's screen background; the adaptive icon's background layer has the same colour
@@ -33,33 +30,19 @@ const OUTPUTS = [
   { name: 'splash_icon', folder: 'drawable', dp: 288, markShare: 0.4, plate: 'none' },
 ]
 
-async function main() {
-  const logo = readFileSync(logoFile)
-  const box = markBox(PNG.sync.read(logo), logoFile)
-  const logoUrl = 'data:image/png;base64,' + logo.toString('base64')
-  const browser = await chromium.launch({ executablePath: chromiumPath })
-  try {
-    const page = await browser.newPage()
-    for (const output of OUTPUTS) {
-      for (const [density, factor] of Object.entries(DENSITIES)) {
-        const size = Math.round(output.dp * factor)
-        const dataUrl = await page.evaluate(renderMarkIcon, {
-          logoUrl,
-          box,
-          size,
-          markShare: output.markShare,
-          plate: output.plate,
-          background: ICON_BACKGROUND,
-        })
-        const dir = join(resDir, `${output.folder}-${density}`)
-        mkdirSync(dir, { recursive: true })
-        writeFileSync(join(dir, `${output.name}.png`), Buffer.from(dataUrl.split(',')[1], 'base64'))
-      }
-      console.log(`${output.name}: ${output.dp} dp at ${Object.keys(DENSITIES).join(', ')}`)
+await withMarkIcons(logoFile, async (icon) => {
+  for (const output of OUTPUTS) {
+    for (const [density, factor] of Object.entries(DENSITIES)) {
+      const png = await icon({
+        size: Math.round(output.dp * factor),
+        markShare: output.markShare,
+        plate: output.plate,
+        background: ICON_BACKGROUND,
+      })
+      const dir = join(resDir, `${output.folder}-${density}`)
+      mkdirSync(dir, { recursive: true })
+      writeFileSync(join(dir, `${output.name}.png`), png)
     }
-  } finally {
-    await browser.close()
+    console.log(`${output.name}: ${output.dp} dp at ${Object.keys(DENSITIES).join(', ')}`)
   }
-}
-
-await main()
+})

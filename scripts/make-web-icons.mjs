@@ -1,17 +1,14 @@
 // Renders the web app's icons (the manifest's 192 and 512 px icons and the 512 px maskable one)
 // from the magnet mark of our own logo (public/assets/images/logo.png).
 // Run: npm run icons:web (then commit the PNGs under public/icons).
-import { chromium } from '@playwright/test'
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { PNG } from 'pngjs'
-import { markBox, renderMarkIcon } from './logo_mark.mjs'
+import { withMarkIcons } from './logo_mark.mjs'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const logoFile = join(root, 'public', 'assets', 'images', 'logo.png')
 const outDir = join(root, 'public', 'icons')
-const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium'
 // The light theme's screen background, as the launcher icons have it.
 const ICON_BACKGROUND = '#FFFFFF'
 
@@ -25,25 +22,16 @@ const OUTPUTS = [
   { file: 'maskable-512.png', size: 512, markShare: 0.46, plate: 'full' },
 ]
 
-const logo = readFileSync(logoFile)
-const box = markBox(PNG.sync.read(logo), logoFile)
-const logoUrl = 'data:image/png;base64,' + logo.toString('base64')
-const browser = await chromium.launch({ executablePath: chromiumPath })
-try {
-  const page = await browser.newPage()
-  mkdirSync(outDir, { recursive: true })
+mkdirSync(outDir, { recursive: true })
+await withMarkIcons(logoFile, async (icon) => {
   for (const output of OUTPUTS) {
-    const dataUrl = await page.evaluate(renderMarkIcon, {
-      logoUrl,
-      box,
+    const png = await icon({
       size: output.size,
       markShare: output.markShare,
       plate: output.plate,
       background: ICON_BACKGROUND,
     })
-    writeFileSync(join(outDir, output.file), Buffer.from(dataUrl.split(',')[1], 'base64'))
+    writeFileSync(join(outDir, output.file), png)
     console.log(`${output.file}: ${output.size} px, ${output.plate} plate`)
   }
-} finally {
-  await browser.close()
-}
+})
