@@ -14,7 +14,4 @@
   root.style.colorScheme = dark ? 'dark' : 'light'
   root.style.backgroundColor = dark ? '#000000' : '#ffffff'
   if (dark) root.classList.add('ion-palette-dark')
-  // An installed web app's status bar takes this colour before the app has run.
-  var themeColor = document.querySelector('meta[name="theme-color"]')
-  if (themeColor) themeColor.setAttribute('content', dark ? '#000000' : '#ffffff')
 })()
