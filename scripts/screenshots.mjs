@@ -111,6 +111,18 @@ async function walk(browser, appUrl, dark) {
     await page.getByTestId('result-row').first().waitFor({ timeout: 15_000 })
     await field.blur()
     await shoot(page, `search-${suffix}`)
+
+    // A few more searches, then the screen opened again shows them as the search history.
+    for (const keyword of ['ubuntu 24.04 desktop', '长夜']) {
+      await field.fill(keyword)
+      await field.press('Enter')
+    }
+    await page.getByTestId('search-back').click()
+    await page.waitForURL(/\/index$/)
+    await page.getByTestId('search-bar').click()
+    await page.getByTestId('search-history').waitFor()
+    await page.getByTestId('search-field').blur()
+    await shoot(page, `history-${suffix}`)
   } finally {
     await context.close()
   }

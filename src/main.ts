@@ -25,6 +25,7 @@ import { listenForBackAction } from './platform/back_button'
 import { onWebTeardown } from './platform/app_exit'
 import { hideLaunchScreen } from './platform/launch_screen'
 import { startWebAppWorker } from './platform/web_app_worker'
+import { startSharedTextIntake } from './features/shared_text/shared_text_intake'
 
 const PREFETCH_DELAY_MS = 1000
 
@@ -66,6 +67,8 @@ export async function main(): Promise<void> {
   await initServices()
   enableEdgeToEdge().catch(() => {})
   setSystemBarsStyle(false, '#00000000').catch(() => {})
+  // Before the app moves to its first screen, which would lose the address a web share opened.
+  startSharedTextIntake()
   startApp()
 }
 

@@ -29,3 +29,13 @@ const webPort: LaunchPort = {
 export async function openExternalUrl(url: string, port?: LaunchPort): Promise<void> {
   await (port ?? (isNativePlatform() ? nativePort : webPort)).openUrl(url)
 }
+
+/**
+ * Whether the system knows an installed app that takes the link; undefined on the web, where a
+ * page cannot learn whether anything handles a link.
+ */
+export async function canOpenExternalUrl(url: string): Promise<boolean | undefined> {
+  if (!isNativePlatform()) return undefined
+  const { value } = await AppLauncher.canOpenUrl({ url })
+  return value
+}
