@@ -70,8 +70,12 @@ function settingsFrames(settings: StoredSettings): number[] {
 }
 
 /** Writes raw bytes as the settings box file, as a previous run would have left it. */
-export async function writeBoxFile(page: Page, bytes: number[]): Promise<void> {
-  await page.goto(`${APP_URL()}/boot/theme-hint.js`)
+export async function writeBoxFile(
+  page: Page,
+  bytes: number[],
+  appUrl: string = APP_URL(),
+): Promise<void> {
+  await page.goto(`${appUrl}/boot/theme-hint.js`)
   await page.evaluate(
     async ({ dir, file, bytes }) => {
       const root = await navigator.storage.getDirectory()
@@ -101,7 +105,11 @@ export async function readBoxFile(page: Page): Promise<number[]> {
 export class AppDriver {
   readonly logs: LogLine[] = []
 
-  constructor(readonly page: Page) {
+  /** appUrl: where the app is served; the test build's preview server unless told. */
+  constructor(
+    readonly page: Page,
+    readonly appUrl: string = APP_URL(),
+  ) {
     page.on('console', (message) => {
       this.logs.push({ level: message.type(), text: message.text() })
     })
@@ -116,11 +124,11 @@ export class AppDriver {
     options: { waitForHome?: boolean } = {},
   ): Promise<void> {
     const seeded = { FirstRun: false, ...settings }
-    await writeBoxFile(this.page, settingsFrames(seeded))
+    await writeBoxFile(this.page, settingsFrames(seeded), this.appUrl)
     await this.page.evaluate((mode) => {
       localStorage.setItem('tarnelo.themeMode', String(mode ?? 0))
     }, seeded.ThemeMode)
-    await this.page.goto(APP_URL())
+    await this.page.goto(this.appUrl)
     if (options.waitForHome ?? true) await this.waitForHome()
   }
 

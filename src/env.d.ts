@@ -2,6 +2,8 @@
 
 declare const __APP_VERSION__: string
 declare const __LOG_ENABLED__: boolean
+/** The build served by the search service itself: installable, with a service worker. */
+declare const __WEB_APP__: boolean
 declare const __APP_CONFIG__: {
   serviceBaseUrl: string
   updateUrl: string

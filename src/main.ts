@@ -24,6 +24,7 @@ import { installUncaughtGuard } from './platform/uncaught_guard'
 import { listenForBackAction } from './platform/back_button'
 import { onWebTeardown } from './platform/app_exit'
 import { hideLaunchScreen } from './platform/launch_screen'
+import { startWebAppWorker } from './platform/web_app_worker'
 import { startSharedTextIntake } from './features/shared_text/shared_text_intake'
 
 const PREFETCH_DELAY_MS = 1000
@@ -56,6 +57,7 @@ function startApp(): void {
     // The other screens are fetched a second into the splash: after its page has been revealed
     // and its animation has started, and well before the splash gives way to the home screen.
     setTimeout(() => AppPages.prefetch(), PREFETCH_DELAY_MS)
+    if (__WEB_APP__) startWebAppWorker(undefined, (failure) => Log.e(failureText(failure)))
   })
 }
 
