@@ -1,7 +1,7 @@
 import { App } from '@capacitor/app'
-import { closeTopDialog } from './dialog'
+import { closeTopDialog } from '../shell/dialog'
 import { isNativePlatform } from './is_native'
-import { Navigation } from './navigation'
+import { Navigation } from '../shell/navigation'
 import { leaveApp } from './app_exit'
 
 /** The system back action: the top dialog first, then the route stack, then leave the app. */

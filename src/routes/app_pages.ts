@@ -1,7 +1,7 @@
 import type { Component } from 'vue'
 import type { RouteRecordRaw } from 'vue-router'
-import { Registry } from '@/platform/registry'
-import { routePage } from '@/platform/route_page'
+import { Registry } from '@/shell/registry'
+import { routePage } from '@/shell/route_page'
 import SplashScreen from '@/pages/splash_screen/splash_screen.vue'
 
 export const RouteNames = Object.freeze({

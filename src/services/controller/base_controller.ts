@@ -1,6 +1,6 @@
 import { shallowRef } from 'vue'
-import { ScreenController } from '@/platform/screen_controller'
-import { showToast } from '@/platform/toast'
+import { ScreenController } from '@/shell/screen_controller'
+import { showToast } from '@/shell/toast'
 import { ListScrollController } from '@/widgets/page_list/list_scroll_controller'
 import { RefreshController } from '@/widgets/page_list/refresh_controller'
 import { failureText, isFault } from '../failures'

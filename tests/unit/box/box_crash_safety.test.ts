@@ -7,7 +7,7 @@ import { join } from 'node:path'
 import { buildSync } from 'esbuild'
 import { openBox } from '../../../src/services/system/box/box'
 import { scanFrames } from '../../../src/services/system/box/frame_codec'
-import { createNodeBoxFileSystem } from '../../../src/platform/box_fs/node_box_fs'
+import { createNodeBoxFileSystem } from '../../../scripts/node_box_fs'
 import { BoxLockedError } from '../../../src/services/system/box/file_system'
 
 const CYCLES = 300

@@ -3,8 +3,8 @@ import { BasePageController } from '@/services/controller/base_controller'
 import { Exception } from '@/services/failures'
 import { Log } from '@/services/log/log'
 
-vi.mock('@/platform/toast', () => ({ showToast: vi.fn() }))
-const { showToast } = await import('@/platform/toast')
+vi.mock('@/shell/toast', () => ({ showToast: vi.fn() }))
+const { showToast } = await import('@/shell/toast')
 
 interface Pending {
   page: number

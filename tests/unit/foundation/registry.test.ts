@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { Registry, RouteScope } from '@/platform/registry'
-import { Lifecycle } from '@/platform/screen_controller'
+import { Registry, RouteScope } from '@/shell/registry'
+import { Lifecycle } from '@/shell/screen_controller'
 
 class Counting extends Lifecycle {
   inits = 0

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { currentToast, showToast } from '@/platform/toast'
+import { currentToast, showToast } from '@/shell/toast'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())

@@ -9,8 +9,8 @@ import { getSearchList } from '@/services/requests/http/http_api'
 import { HTTP, makeBaseOptions } from '@/services/requests/http/http_util'
 import { resetService, setScenario, startTestService } from './service'
 
-vi.mock('@/platform/toast', () => ({ showToast: vi.fn() }))
-const { showToast } = await import('@/platform/toast')
+vi.mock('@/shell/toast', () => ({ showToast: vi.fn() }))
+const { showToast } = await import('@/shell/toast')
 
 const SERVER_ERROR = '服务器错误，请稍后再试'
 const NO_DATA = ' 获取数据失败'

@@ -21,13 +21,13 @@ vi.mock('@capacitor/app', () => ({
     }),
   },
 }))
-vi.mock('@/platform/navigation', () => ({
+vi.mock('@/shell/navigation', () => ({
   Navigation: { canGoBack: fakes.canGoBack, back: fakes.back },
 }))
 
 const { listenForBackAction } = await import('@/platform/back_button')
 const { exitProcess, leaveApp } = await import('@/platform/app_exit')
-const { showDialog, dialogStack, closeTopDialog } = await import('@/platform/dialog')
+const { showDialog, dialogStack, closeTopDialog } = await import('@/shell/dialog')
 
 const AnyDialog = defineComponent({ render: () => null })
 

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest'
 import { CiliListItemModel } from '@/models/cili/cili_list_model/cili_list_item_model'
-import { showToast } from '@/platform/toast'
+import { showToast } from '@/shell/toast'
 import { Exception, isFault } from '@/services/failures'
 import type { LogLevel } from '@/services/log/log_writer'
 import { Log } from '@/services/log/log'
@@ -10,7 +10,7 @@ import { HttpException } from '@/services/requests/http/http_exception'
 import { HTTP, makeBaseOptions } from '@/services/requests/http/http_util'
 import { startReferenceService, type ReferenceService } from './reference_service'
 
-vi.mock('@/platform/toast', () => ({ showToast: vi.fn() }))
+vi.mock('@/shell/toast', () => ({ showToast: vi.fn() }))
 const toasts = vi.mocked(showToast)
 
 let service: ReferenceService

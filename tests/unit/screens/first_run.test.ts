@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { Registry } from '@/platform/registry'
+import { Registry } from '@/shell/registry'
 import { IndexController } from '@/pages/index/index_controller'
 import { DialogUtils } from '@/services/utils/dialog_utils'
 import { Utils } from '@/services/utils/utils'

@@ -1,13 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
-import { Registry } from '@/platform/registry'
-import { Navigation } from '@/platform/navigation'
+import { Registry } from '@/shell/registry'
+import { Navigation } from '@/shell/navigation'
 import LogoWidget from '@/pages/index/logo_widget.vue'
 import SerachBar from '@/pages/index/serach_bar.vue'
 import { registerSettings } from './support'
 
-vi.mock('@/platform/navigation', () => ({ Navigation: { toNamed: vi.fn() } }))
+vi.mock('@/shell/navigation', () => ({ Navigation: { toNamed: vi.fn() } }))
 
 afterEach(() => {
   Registry.reset()

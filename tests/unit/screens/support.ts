@@ -1,5 +1,5 @@
 import { vi } from 'vitest'
-import { Registry } from '@/platform/registry'
+import { Registry } from '@/shell/registry'
 import { AppSettingsService } from '@/services/system/app_settings_service'
 
 /** A settings service with the given values, registered without a settings box behind it. */

@@ -7,7 +7,7 @@ import { HTTP, makeBaseOptions } from '@/services/requests/http/http_util'
 import { setScenario, startTestService } from '../hostile/service'
 import { secretsIn } from './secret_patterns'
 
-vi.mock('@/platform/toast', () => ({ showToast: vi.fn() }))
+vi.mock('@/shell/toast', () => ({ showToast: vi.fn() }))
 
 let service: RunningServer
 beforeAll(async () => {

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 
-vi.mock('@/platform/toast', () => ({ showToast: vi.fn() }))
+vi.mock('@/shell/toast', () => ({ showToast: vi.fn() }))
 vi.mock('@/platform/clipboard', () => ({ writeClipboardText: vi.fn() }))
-const { showToast } = await import('@/platform/toast')
+const { showToast } = await import('@/shell/toast')
 const { writeClipboardText } = await import('@/platform/clipboard')
 const { Utils } = await import('@/services/utils/utils')
 const { Exception } = await import('@/services/failures')

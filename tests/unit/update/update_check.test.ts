@@ -2,8 +2,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest'
 import { VersionModel } from '@/models/system/version_model'
 import { leaveApp } from '@/platform/app_exit'
-import { closeTopDialog, dialogStack } from '@/platform/dialog'
-import { showToast } from '@/platform/toast'
+import { closeTopDialog, dialogStack } from '@/shell/dialog'
+import { showToast } from '@/shell/toast'
 import type { LogLevel } from '@/services/log/log_writer'
 import { Log } from '@/services/log/log'
 import { CommonRequest } from '@/services/requests/common_request'
@@ -12,7 +12,7 @@ import { Utils } from '@/services/utils/utils'
 import UpdateDialog from '@/widgets/update_dialog.vue'
 import { startReferenceService, type ReferenceService } from '../requests/reference_service'
 
-vi.mock('@/platform/toast', () => ({ showToast: vi.fn() }))
+vi.mock('@/shell/toast', () => ({ showToast: vi.fn() }))
 vi.mock('@/platform/app_exit', () => ({ leaveApp: vi.fn(async () => {}) }))
 const toasts = vi.mocked(showToast)
 

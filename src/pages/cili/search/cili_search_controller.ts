@@ -1,6 +1,6 @@
 import { shallowRef } from 'vue'
 import type { CiliListItemModel } from '@/models/cili/cili_list_model/cili_list_item_model'
-import { showDialog } from '@/platform/dialog'
+import { showDialog } from '@/shell/dialog'
 import { BasePageController } from '@/services/controller/base_controller'
 import { getSearchList } from '@/services/requests/http/http_api'
 import CiliResultActionDialog from './cili_result_action_dialog.vue'

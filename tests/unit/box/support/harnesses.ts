@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync, mkdirSync
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import type { BoxFileSystem } from '../../../../src/services/system/box/file_system'
-import { createNodeBoxFileSystem } from '../../../../src/platform/box_fs/node_box_fs'
+import { createNodeBoxFileSystem } from '../../../../scripts/node_box_fs'
 import { createCapacitorBoxFileSystem } from '../../../../src/platform/box_fs/capacitor_box_fs'
 import { createOpfsBoxFileSystem } from '../../../../src/platform/box_fs/opfs_box_fs'
 import { MemoryBoxFileSystem } from './memory_box_fs'

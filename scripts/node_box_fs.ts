@@ -6,8 +6,8 @@ import {
   type BoxLock,
   type BoxReader,
   type BoxWriter,
-} from '../../services/system/box/file_system'
-import { claimInProcess, releaseInProcess } from './in_process_locks'
+} from '../src/services/system/box/file_system'
+import { claimInProcess, releaseInProcess } from '../src/platform/box_fs/in_process_locks'
 
 function isCode(error: unknown, code: string): boolean {
   return (error as NodeJS.ErrnoException | null)?.code === code
