@@ -1,7 +1,7 @@
 import { mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { startServer, type RunningServer } from '../../../server/app'
+import { startServer, type RunningServer } from '../../../../server/app'
 
 /** One request as the reference service saw it. */
 export interface SeenRequest {

@@ -1,8 +1,8 @@
 // Child process for the crash tests, bundled to plain JavaScript so that it starts fast.
 //   crash_child DIR write START   puts increasing values in a loop, one line per completed put
 //   crash_child DIR hold          opens the box and keeps it open
-import { openBox } from '../../../../src/services/system/box/box'
-import { createNodeBoxFileSystem } from '../../../../scripts/node_box_fs'
+import { openBox } from '../../../../../../src/services/system/box/box'
+import { createNodeBoxFileSystem } from '../../../../../../scripts/node_box_fs'
 
 export const CRASH_KEYS = 7
 

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
-import { openBox, type BoxValue } from '../../../src/services/system/box/box'
-import { encodeFrame } from '../../../src/services/system/box/frame_codec'
+import { openBox, type BoxValue } from '../../../../../src/services/system/box/box'
+import { encodeFrame } from '../../../../../src/services/system/box/frame_codec'
 import { MemoryBoxFileSystem } from './support/memory_box_fs'
 import { concatBytes } from './support/frames'
 import { harnesses } from './support/harnesses'

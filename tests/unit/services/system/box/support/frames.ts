@@ -1,4 +1,4 @@
-import { crc32 } from '../../../../src/services/system/box/crc32'
+import { crc32 } from '../../../../../../src/services/system/box/crc32'
 
 export function hex(text: string): Uint8Array {
   return Uint8Array.from(text.replace(/[^0-9a-f]/gi, '').match(/../g) ?? [], (b) => parseInt(b, 16))

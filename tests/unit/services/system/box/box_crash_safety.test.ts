@@ -5,10 +5,10 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildSync } from 'esbuild'
-import { openBox } from '../../../src/services/system/box/box'
-import { scanFrames } from '../../../src/services/system/box/frame_codec'
-import { createNodeBoxFileSystem } from '../../../scripts/node_box_fs'
-import { BoxLockedError } from '../../../src/services/system/box/file_system'
+import { openBox } from '../../../../../src/services/system/box/box'
+import { scanFrames } from '../../../../../src/services/system/box/frame_codec'
+import { createNodeBoxFileSystem } from '../../../../../scripts/node_box_fs'
+import { BoxLockedError } from '../../../../../src/services/system/box/file_system'
 
 const CYCLES = 300
 let work: string

@@ -7,7 +7,7 @@ import { shareText } from '@/platform/share'
 import { SettingController } from '@/pages/setting/setting_controller'
 import { AppConfig } from '@/services/config'
 import { Utils } from '@/services/utils/utils'
-import { pending, registerSettings } from './support'
+import { pending, registerSettings } from '../support'
 
 vi.mock('@/services/utils/utils', () => ({
   Utils: { checkUpdate: vi.fn(), copyText: vi.fn() },

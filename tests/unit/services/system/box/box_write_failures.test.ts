@@ -1,9 +1,9 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
-import { openBox, type BoxValue } from '../../../src/services/system/box/box'
+import { openBox, type BoxValue } from '../../../../../src/services/system/box/box'
 import { MemoryBoxFileSystem } from './support/memory_box_fs'
 import { concatBytes, THEME_MODE_2 } from './support/frames'
-import { encodeFrame } from '../../../src/services/system/box/frame_codec'
+import { encodeFrame } from '../../../../../src/services/system/box/frame_codec'
 
 const DATA = 'd/localstorage.box'
 const int = (value: number): BoxValue => ({ type: 'int', value })

@@ -5,7 +5,7 @@ import { Registry } from '@/shell/registry'
 import { Navigation } from '@/shell/navigation'
 import LogoWidget from '@/pages/index/logo_widget.vue'
 import SerachBar from '@/pages/index/serach_bar.vue'
-import { registerSettings } from './support'
+import { registerSettings } from '../support'
 
 vi.mock('@/shell/navigation', () => ({ Navigation: { toNamed: vi.fn() } }))
 

@@ -4,7 +4,7 @@ import {
   type BoxLock,
   type BoxReader,
   type BoxWriter,
-} from '../../../../src/services/system/box/file_system'
+} from '../../../../../../src/services/system/box/file_system'
 
 export type FsOperation =
   | 'ensureDirectory'

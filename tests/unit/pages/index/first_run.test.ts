@@ -3,7 +3,7 @@ import { Registry } from '@/shell/registry'
 import { IndexController } from '@/pages/index/index_controller'
 import { DialogUtils } from '@/services/utils/dialog_utils'
 import { Utils } from '@/services/utils/utils'
-import { pending, registerSettings } from './support'
+import { pending, registerSettings } from '../support'
 
 vi.mock('@/services/utils/utils', () => ({
   Utils: { checkUpdate: vi.fn(), copyText: vi.fn() },

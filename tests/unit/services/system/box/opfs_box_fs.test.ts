@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
-import { openBox } from '../../../src/services/system/box/box'
-import { createOpfsBoxFileSystem } from '../../../src/platform/box_fs/opfs_box_fs'
+import { openBox } from '../../../../../src/services/system/box/box'
+import { createOpfsBoxFileSystem } from '../../../../../src/platform/box_fs/opfs_box_fs'
 import { FakeDirectoryHandle, FakeLockManager } from './support/fake_opfs'
 
 function opfs() {

@@ -1,8 +1,8 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
-import { openBox, type Box, type BoxValue } from '../../../src/services/system/box/box'
-import type { BoxFileSystem } from '../../../src/services/system/box/file_system'
-import { createCapacitorBoxFileSystem } from '../../../src/platform/box_fs/capacitor_box_fs'
+import { openBox, type Box, type BoxValue } from '../../../../../src/services/system/box/box'
+import type { BoxFileSystem } from '../../../../../src/services/system/box/file_system'
+import { createCapacitorBoxFileSystem } from '../../../../../src/platform/box_fs/capacitor_box_fs'
 import { MemoryBoxFileSystem, type FsOperation } from './support/memory_box_fs'
 import { FakeFilesystemPlugin } from './support/fake_filesystem_plugin'
 

@@ -7,8 +7,8 @@ import type {
   StatOptions,
   WriteFileOptions,
 } from '@capacitor/filesystem'
-import type { FilesystemApi } from '../../../../src/platform/box_fs/capacitor_box_fs'
-import { base64ToBytes, bytesToBase64 } from '../../../../src/platform/box_fs/base64'
+import type { FilesystemApi } from '../../../../../../src/platform/box_fs/capacitor_box_fs'
+import { base64ToBytes, bytesToBase64 } from '../../../../../../src/platform/box_fs/base64'
 
 /** The Filesystem plugin's calls over files in memory, failing the way the native side does. */
 export class FakeFilesystemPlugin implements FilesystemApi {

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { openBox, type Box, type BoxValue } from '../../../src/services/system/box/box'
-import { encodeFrame } from '../../../src/services/system/box/frame_codec'
+import { openBox, type Box, type BoxValue } from '../../../../../src/services/system/box/box'
+import { encodeFrame } from '../../../../../src/services/system/box/frame_codec'
 import { harnesses, type Harness } from './support/harnesses'
 import {
   concatBytes,

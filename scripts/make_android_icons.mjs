@@ -1,7 +1,7 @@
 // Renders the Android launcher icons and the launch-screen icon from the magnet mark of our own
 // logo (public/assets/images/logo.png): the mark is the logo's first run of opaque columns, left
 // of the word. Drawing happens on a canvas in Debian's Chromium so the scaling is smooth.
-// Run: node scripts/make-android-icons.mjs (then commit the PNGs under android/app/src/main/res).
+// Run: node scripts/make_android_icons.mjs (then commit the PNGs under android/app/src/main/res).
 import { chromium } from '@playwright/test'
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
