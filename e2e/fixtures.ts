@@ -98,6 +98,17 @@ export async function readBoxFile(page: Page): Promise<number[]> {
   )
 }
 
+/** Runs in the page before the app: keeps every link handed to window.open. */
+function recordLaunches(): void {
+  const launches: string[] = []
+  const open = window.open.bind(window)
+  Object.assign(window, { __launches: launches })
+  window.open = (url?: string | URL, ...rest) => {
+    launches.push(String(url))
+    return open(url, ...rest)
+  }
+}
+
 export class AppDriver {
   readonly logs: LogLine[] = []
 
@@ -134,12 +145,24 @@ export class AppDriver {
     await this.page.evaluate(() => document.dispatchEvent(new Event('backbutton')))
   }
 
+  /** The code the web build ended with, as its debug log says; undefined while it runs. */
   async exitCode(): Promise<string | undefined> {
-    return this.page.evaluate(() => document.documentElement.dataset.exitCode)
+    const ended = this.logs.map((l) => /The app ended with exit code (\d+)/.exec(l.text))
+    return ended.find((match) => match !== null)?.[1]
   }
 
+  /** Whether the web build was left (the system back at the root), as its debug log says. */
   async leftApp(): Promise<boolean> {
-    return this.page.evaluate(() => document.documentElement.dataset.leftApp === 'true')
+    return this.logs.some((l) => l.text.includes('The app was left'))
+  }
+
+  /** The links handed to the browser's window.open, oldest first. */
+  async launches(): Promise<string[]> {
+    return this.page.evaluate(() => (window as { __launches?: string[] }).__launches ?? [])
+  }
+
+  async lastLaunch(): Promise<string | undefined> {
+    return (await this.launches()).at(-1)
   }
 
   errorLogs(): string[] {
@@ -162,6 +185,7 @@ export const test = base.extend<{ app: AppDriver; service: ServiceControl }>({
   app: async ({ page, context, service }, use) => {
     void service
     await context.grantPermissions(['clipboard-read', 'clipboard-write'])
+    await context.addInitScript(recordLaunches)
     await use(new AppDriver(page))
   },
 })
