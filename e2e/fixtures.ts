@@ -1,4 +1,5 @@
 import { test as base, expect, type Page } from '@playwright/test'
+import { TestApiClient } from '../server/scenario/test_client'
 import { encodeFrame, type BoxValue } from '../src/services/system/box/frame_codec'
 
 export { expect }
@@ -23,35 +24,10 @@ export interface LogLine {
   text: string
 }
 
-/** The reference service's test controls. */
-export class ServiceControl {
-  async reset(): Promise<void> {
-    const response = await fetch(`${SERVICE_URL()}/__test/reset`, { method: 'POST' })
-    if (!response.ok) throw new Error(`reset failed: ${response.status}`)
-  }
-
-  async scenario(body: unknown): Promise<void> {
-    const response = await fetch(`${SERVICE_URL()}/__test/scenario`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(body),
-    })
-    if (!response.ok)
-      throw new Error(`scenario failed: ${response.status} ${await response.text()}`)
-  }
-
-  async requests(): Promise<
-    {
-      method: string
-      path: string
-      query: Record<string, string>
-      headers: Record<string, string>
-      body: string
-    }[]
-  > {
-    const response = await fetch(`${SERVICE_URL()}/__test/requests`)
-    const log = (await response.json()) as { requests?: unknown } | unknown[]
-    return (Array.isArray(log) ? log : (log as { requests: unknown[] }).requests) as never
+/** The reference service's test controls, on the service the global setup started. */
+export class ServiceControl extends TestApiClient {
+  constructor() {
+    super(SERVICE_URL())
   }
 }
 

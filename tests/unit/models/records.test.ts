@@ -2,60 +2,8 @@ import { describe, expect, test } from 'vitest'
 import { CiliListItemModel } from '@/models/cili/cili_list_model/cili_list_item_model'
 import { CiliListModel } from '@/models/cili/cili_list_model/cili_list_model'
 import { VersionModel } from '@/models/system/version_model'
-import { decodeJson, isJsonInteger } from '@/services/requests/strict_json'
-
-describe('strict JSON decoding', () => {
-  test.each([
-    '{"a":1,"b":[true,false,null],"c":{"d":"é\\n\\u4e2d"}}',
-    ' [ -0.5e-3 , 12 , "" ] ',
-    '"text"',
-    '{"a":1,"a":2}',
-    '{}',
-  ])('decodes %s like JSON.parse', (text) => {
-    expect(decodeJson(text)).toEqual(JSON.parse(text))
-  })
-
-  test('keeps a member named __proto__ as a plain member', () => {
-    const value = decodeJson('{"__proto__":{"polluted":true}}') as Record<string, unknown>
-    expect(Object.getPrototypeOf(value)).toBe(Object.prototype)
-    expect(Object.keys(value)).toEqual(['__proto__'])
-    expect(({} as Record<string, unknown>).polluted).toBeUndefined()
-  })
-
-  test.each([
-    '',
-    '{',
-    '{"a":1,}',
-    '[1 2]',
-    '01',
-    '1.',
-    '"\u0001"',
-    '"\\x"',
-    'nul',
-    '{} {}',
-    "{'a':1}",
-  ])('rejects %j as a SyntaxError', (text) => {
-    expect(() => decodeJson(text)).toThrow(SyntaxError)
-  })
-
-  test.each([
-    { text: '{"n":1}', integer: true },
-    { text: '{"n":-0}', integer: true },
-    { text: '{"n":1.0}', integer: false },
-    { text: '{"n":1e2}', integer: false },
-    { text: '{"n":1.5}', integer: false },
-    { text: '{"n":"1"}', integer: false },
-    { text: '{"n":1.0,"n":3}', integer: true },
-    { text: '{"n":3,"n":1.0}', integer: false },
-  ])('$text holds an integer: $integer', ({ text, integer }) => {
-    expect(isJsonInteger(decodeJson(text) as object, 'n')).toBe(integer)
-  })
-
-  test('tells array elements apart', () => {
-    const list = decodeJson('[1, 2.0, 3]') as unknown[]
-    expect([0, 1, 2].map((i) => isJsonInteger(list, String(i)))).toEqual([true, false, true])
-  })
-})
+import { decodeJson } from '@/services/requests/strict_json'
+import { WRONG_FIELD_TYPES } from '../../support/hostile_json'
 
 describe('search result records', () => {
   const full = new CiliListItemModel(1, 'u', 'T', '1 GB', 1700000000, 'm', 'h')
@@ -93,6 +41,11 @@ describe('search result records', () => {
       expect(() => CiliListModel.fromJson(text)).toThrow(TypeError)
     },
   )
+
+  test.each(WRONG_FIELD_TYPES)('%s given as %j is a type fault naming the field', (key, value) => {
+    const text = JSON.stringify({ listResult: [{ downTitle: 'a' }, { [key]: value }] })
+    expect(() => CiliListModel.fromJson(text)).toThrow(new RegExp(`"${key}" must be`))
+  })
 })
 
 describe('version record', () => {

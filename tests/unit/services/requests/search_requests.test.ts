@@ -8,6 +8,7 @@ import { Log } from '@/services/log/log'
 import { getSearchList } from '@/services/requests/http/http_api'
 import { HttpException } from '@/services/requests/http/http_exception'
 import { HTTP, makeBaseOptions } from '@/services/requests/http/http_util'
+import { WRONG_FIELD_TYPES } from '../../../support/hostile_json'
 import { startReferenceService, type ReferenceService } from './reference_service'
 
 vi.mock('@/shell/toast', () => ({ showToast: vi.fn() }))
@@ -250,9 +251,10 @@ describe('parsing a page', () => {
   })
 
   test.each([
-    { name: 'id as a string', body: { listResult: [{ id: '1' }] } },
-    { name: 'downCtime 1.5', body: { listResult: [{ downCtime: 1.5 }] } },
-    { name: 'downTitle as a number', body: { listResult: [{ downTitle: 5 }] } },
+    ...WRONG_FIELD_TYPES.map(([key, value]) => ({
+      name: `${key} as ${JSON.stringify(value)}`,
+      body: { listResult: [{ [key]: value }] },
+    })),
     { name: 'a bad second item after a good one', body: { listResult: [item, { uuid: 1 }] } },
     { name: 'an item that is not an object', body: { listResult: [item, 3] } },
     { name: 'listResult as an object', body: { listResult: { 0: item } } },

@@ -1,8 +1,7 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, test } from 'vitest'
 import { decodeJson, isJsonInteger } from '@/services/requests/strict_json'
 
-const nested = (depth: number, open: string, close: string, core = '') =>
-  open.repeat(depth) + core + close.repeat(depth)
+import { nested } from '../../../support/hostile_json'
 
 /** A small seeded generator, so that a failure names a value that can be made again. */
 function randomValue(seed: number): unknown {
@@ -107,5 +106,58 @@ describe('decodeJson', () => {
   ])('rejects what JSON.parse rejects: %j', (text) => {
     expect(() => JSON.parse(text)).toThrow(SyntaxError)
     expect(() => decodeJson(text)).toThrow(SyntaxError)
+  })
+})
+
+describe('strict JSON decoding', () => {
+  test.each([
+    '{"a":1,"b":[true,false,null],"c":{"d":"é\\n\\u4e2d"}}',
+    ' [ -0.5e-3 , 12 , "" ] ',
+    '"text"',
+    '{"a":1,"a":2}',
+    '{}',
+  ])('decodes %s like JSON.parse', (text) => {
+    expect(decodeJson(text)).toEqual(JSON.parse(text))
+  })
+
+  test('keeps a member named __proto__ as a plain member', () => {
+    const value = decodeJson('{"__proto__":{"polluted":true}}') as Record<string, unknown>
+    expect(Object.getPrototypeOf(value)).toBe(Object.prototype)
+    expect(Object.keys(value)).toEqual(['__proto__'])
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined()
+  })
+
+  test.each([
+    '',
+    '{',
+    '{"a":1,}',
+    '[1 2]',
+    '01',
+    '1.',
+    '"\u0001"',
+    '"\\x"',
+    'nul',
+    '{} {}',
+    "{'a':1}",
+  ])('rejects %j as a SyntaxError', (text) => {
+    expect(() => decodeJson(text)).toThrow(SyntaxError)
+  })
+
+  test.each([
+    { text: '{"n":1}', integer: true },
+    { text: '{"n":-0}', integer: true },
+    { text: '{"n":1.0}', integer: false },
+    { text: '{"n":1e2}', integer: false },
+    { text: '{"n":1.5}', integer: false },
+    { text: '{"n":"1"}', integer: false },
+    { text: '{"n":1.0,"n":3}', integer: true },
+    { text: '{"n":3,"n":1.0}', integer: false },
+  ])('$text holds an integer: $integer', ({ text, integer }) => {
+    expect(isJsonInteger(decodeJson(text) as object, 'n')).toBe(integer)
+  })
+
+  test('tells array elements apart', () => {
+    const list = decodeJson('[1, 2.0, 3]') as unknown[]
+    expect([0, 1, 2].map((i) => isJsonInteger(list, String(i)))).toEqual([true, false, true])
   })
 })
