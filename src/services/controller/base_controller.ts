@@ -1,8 +1,8 @@
 import { shallowRef } from 'vue'
 import { ScreenController } from '@/shell/screen_controller'
 import { showToast } from '@/shell/toast'
-import { ListScrollController } from '@/widgets/page_list/list_scroll_controller'
-import { RefreshController } from '@/widgets/page_list/refresh_controller'
+import { ListScrollController } from './list_scroll_controller'
+import { RefreshController } from './refresh_controller'
 import { failureText, isFault } from '../failures'
 import { Log } from '../log/log'
 
