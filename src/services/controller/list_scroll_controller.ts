@@ -9,12 +9,4 @@ export class ListScrollController {
   detach(element: HTMLElement): void {
     if (this.element === element) this.element = undefined
   }
-
-  get offset(): number {
-    return this.element?.scrollTop ?? 0
-  }
-
-  jumpTo(offset: number): void {
-    if (this.element) this.element.scrollTop = offset
-  }
 }

@@ -15,14 +15,23 @@ export const FINISHED_MS = 200
 export class RefreshController {
   readonly phase = shallowRef<RefreshPhase>('idle')
 
+  /** `loading` tells whether the page controller has a load in flight, which a load would wait out. */
+  constructor(private readonly loading: () => boolean = () => false) {}
+
   /** Whether an operation is running or its indicator is still showing. */
   get busy(): boolean {
     return this.phase.value !== 'idle'
   }
 
+  /** Whether `start` would start an operation of that kind now. */
+  canStart(kind: RefreshKind): boolean {
+    // The page controller refuses a load while one is in flight; a refresh it always takes.
+    return !this.busy && !(kind === 'load' && this.loading())
+  }
+
   /** Starts the operation unless one is already under way; false when it was not started. */
   start(kind: RefreshKind, operation: () => Promise<void>): boolean {
-    if (this.busy) return false
+    if (!this.canStart(kind)) return false
     void this.run(kind, operation)
     return true
   }

@@ -99,6 +99,15 @@ describe('loadData', () => {
       logged: 0,
     },
     {
+      // The toast says what the error view would have said for the same failure.
+      name: 'a later page failing shows the message cut once, as the error view would',
+      pagesBefore: 1,
+      result: new Exception('ExcepException:tion: x'),
+      want: { list: page(1), currentPage: 2, pageError: false },
+      toast: ' Exception: x',
+      logged: 0,
+    },
+    {
       name: 'a later page coming back empty changes nothing',
       pagesBefore: 1,
       result: [],

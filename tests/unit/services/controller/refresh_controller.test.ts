@@ -1,0 +1,41 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { FINISHED_MS, RefreshController } from '@/services/controller/refresh_controller'
+
+afterEach(() => vi.useRealTimers())
+
+describe('RefreshController', () => {
+  // The list view asks only this controller whether a pull may start an operation.
+  it.each([
+    { kind: 'refresh', pageLoading: false, running: false, starts: true },
+    { kind: 'load', pageLoading: false, running: false, starts: true },
+    { kind: 'refresh', pageLoading: true, running: false, starts: true },
+    { kind: 'load', pageLoading: true, running: false, starts: false },
+    { kind: 'refresh', pageLoading: false, running: true, starts: false },
+    { kind: 'load', pageLoading: false, running: true, starts: false },
+  ] as const)(
+    'a $kind with the page loading $pageLoading and an operation running $running starts: $starts',
+    ({ kind, pageLoading, running, starts }) => {
+      const refresh = new RefreshController(() => pageLoading)
+      if (running) refresh.start('refresh', () => new Promise(() => {}))
+      const operation = vi.fn(() => Promise.resolve())
+      expect(refresh.canStart(kind)).toBe(starts)
+      expect(refresh.start(kind, operation)).toBe(starts)
+      expect(operation).toHaveBeenCalledTimes(starts ? 1 : 0)
+    },
+  )
+
+  it('shows the finished state for a while, then goes idle', async () => {
+    vi.useFakeTimers()
+    const refresh = new RefreshController()
+    let finish = () => {}
+    refresh.start('load', () => new Promise<void>((resolve) => (finish = resolve)))
+    expect(refresh.phase.value).toBe('loading')
+    finish()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(refresh.phase.value).toBe('loaded')
+    expect(refresh.busy).toBe(true)
+    await vi.advanceTimersByTimeAsync(FINISHED_MS)
+    expect(refresh.phase.value).toBe('idle')
+    expect(refresh.canStart('refresh')).toBe(true)
+  })
+})
