@@ -211,10 +211,8 @@ export async function runBoxBench(
       targets: TARGETS,
     }
     if (options.print ?? true) printTable(result)
-    const resultsFile =
-      options.resultsFile === undefined
-        ? fileURLToPath(new URL('./results.json', import.meta.url))
-        : options.resultsFile
+    // The figures are kept in bench/results.json by `npm run bench`; a file only when asked.
+    const resultsFile = options.resultsFile
     if (resultsFile) writeFileSync(resultsFile, `${JSON.stringify(result, null, 2)}\n`)
     return result
   } finally {
