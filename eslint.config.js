@@ -60,6 +60,16 @@ export default tseslint.config(
     rules: { 'import-x/no-cycle': 'error' },
   },
   {
+    // Device adapters serve the shell and the screens, and know neither.
+    files: ['src/platform/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: ['@/shell/*', '../shell/*', '@/pages/*', '../pages/*', '@/widgets/*'] },
+      ],
+    },
+  },
+  {
     // Only the log writer and command-line tools may talk to the console directly.
     files: [
       'src/services/log/**',

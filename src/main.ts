@@ -22,6 +22,7 @@ import { readPackageInfo } from './platform/package_info'
 import { enableEdgeToEdge, setSystemBarsStyle } from './platform/system_bars'
 import { installUncaughtGuard } from './platform/uncaught_guard'
 import { listenForBackAction } from './platform/back_button'
+import { handleBackAction } from './shell/back_action'
 import { onWebTeardown } from './platform/app_exit'
 import { hideLaunchScreen } from './platform/launch_screen'
 
@@ -47,7 +48,7 @@ function startApp(): void {
   app.use(IonicVue, { mode: 'md', hardwareBackButton: false, swipeBackEnabled: false })
   app.use(router)
   onWebTeardown(() => app.unmount())
-  listenForBackAction()
+  listenForBackAction(handleBackAction)
   // Whatever address the page was opened at, a run starts on the splash screen.
   void router.replace(AppPages.initial).then(() => {
     app.mount('#app')

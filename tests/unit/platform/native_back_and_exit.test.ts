@@ -27,6 +27,7 @@ vi.mock('@/shell/navigation', () => ({
 
 const { Log } = await import('@/services/log/log')
 const { listenForBackAction } = await import('@/platform/back_button')
+const { handleBackAction } = await import('@/shell/back_action')
 const { exitProcess, leaveApp } = await import('@/platform/app_exit')
 const { showDialog, dialogStack, closeTopDialog } = await import('@/shell/dialog')
 
@@ -43,7 +44,7 @@ beforeEach(() => {
   fakes.canGoBack.mockReset()
   fakes.back.mockReset()
   fakes.listeners.clear()
-  listenForBackAction()
+  listenForBackAction(handleBackAction)
 })
 
 afterEach(() => {
