@@ -4,13 +4,8 @@ declare const __APP_VERSION__: string
 declare const __LOG_ENABLED__: boolean
 /** The build served by the search service itself: installable, with a service worker. */
 declare const __WEB_APP__: boolean
-declare const __APP_CONFIG__: {
-  serviceBaseUrl: string
-  updateUrl: string
-  updateMirrorUrl: string
-  appPageUrl: string
-  analyticsAppKey: string
-}
+/** Written in by vite.config.ts from scripts/build_config.ts, which defines its shape. */
+declare const __APP_CONFIG__: import('../scripts/build_config.ts').AppConfig
 
 declare module 'lottie-web/build/player/lottie_light' {
   import lottie from 'lottie-web'

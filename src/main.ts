@@ -15,13 +15,14 @@ import { failureText } from './services/failures'
 import { LocalStorageService } from './services/system/local_storage_service'
 import { AppSettingsService } from './services/system/app_settings_service'
 import { Utils } from './services/utils/utils'
-import { Registry } from './platform/registry'
-import { Navigation } from './platform/navigation'
+import { Registry } from './shell/registry'
+import { Navigation } from './shell/navigation'
 import { startUsageAnalytics } from './platform/analytics'
 import { readPackageInfo } from './platform/package_info'
 import { enableEdgeToEdge, setSystemBarsStyle } from './platform/system_bars'
 import { installUncaughtGuard } from './platform/uncaught_guard'
 import { listenForBackAction } from './platform/back_button'
+import { handleBackAction } from './shell/back_action'
 import { onWebTeardown } from './platform/app_exit'
 import { hideLaunchScreen } from './platform/launch_screen'
 import { startWebAppWorker } from './platform/web_app_worker'
@@ -49,7 +50,7 @@ function startApp(): void {
   app.use(IonicVue, { mode: 'md', hardwareBackButton: false, swipeBackEnabled: false })
   app.use(router)
   onWebTeardown(() => app.unmount())
-  listenForBackAction()
+  listenForBackAction(handleBackAction)
   // Whatever address the page was opened at, a run starts on the splash screen.
   void router.replace(AppPages.initial).then(() => {
     app.mount('#app')

@@ -5,9 +5,6 @@ export interface LaunchPort {
   openUrl(url: string): Promise<void>
 }
 
-/** Where the web build hands a link; the browser tests watch this to see what was opened. */
-export const webLaunches: string[] = []
-
 const nativePort: LaunchPort = {
   async openUrl(url) {
     const { completed } = await AppLauncher.openUrl({ url })
@@ -17,8 +14,6 @@ const nativePort: LaunchPort = {
 
 const webPort: LaunchPort = {
   async openUrl(url) {
-    webLaunches.push(url)
-    document.documentElement.dataset.lastLaunch = url
     const opened = window.open(url, '_blank', 'noopener,noreferrer')
     // window.open returns null with noopener even when it worked, so only a throw means failure.
     void opened

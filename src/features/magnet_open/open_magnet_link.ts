@@ -1,6 +1,6 @@
 import { writeClipboardText } from '@/platform/clipboard'
 import { isNativePlatform } from '@/platform/is_native'
-import { showToast } from '@/platform/toast'
+import { showToast } from '@/shell/toast'
 import { canOpenExternalUrl, openExternalUrl } from '@/platform/url_launcher'
 import { failureText } from '@/services/failures'
 import { Log } from '@/services/log/log'

@@ -1,4 +1,4 @@
-import { Navigation } from '@/platform/navigation'
+import { Navigation } from '@/shell/navigation'
 import { sharedTextPort, type SharedTextPort } from '@/platform/shared_text'
 import { RouteNames } from '@/routes/app_pages'
 import { failureText } from '@/services/failures'

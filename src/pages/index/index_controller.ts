@@ -1,4 +1,4 @@
-import { ScreenController } from '@/platform/screen_controller'
+import { ScreenController } from '@/shell/screen_controller'
 import { AppSettingsService } from '@/services/system/app_settings_service'
 import { DialogUtils } from '@/services/utils/dialog_utils'
 import { Utils } from '@/services/utils/utils'

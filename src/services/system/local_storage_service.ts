@@ -1,6 +1,6 @@
 import { Log } from '../log/log'
-import { Lifecycle } from '@/platform/screen_controller'
-import { Registry } from '@/platform/registry'
+import { Lifecycle } from '@/shell/screen_controller'
+import { Registry } from '@/shell/registry'
 import { applicationSupportDirectory } from '@/platform/app_dirs'
 import { boxFileSystem } from '@/platform/box_file_system'
 import { openBox, type Box, type BoxFileSystem, type BoxValue } from './box/box'

@@ -1,10 +1,10 @@
 // The home screen's first-run flow is what lets a shared text's search through.
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { Registry } from '@/platform/registry'
+import { Registry } from '@/shell/registry'
 import { IndexController } from '@/pages/index/index_controller'
 import { DialogUtils } from '@/services/utils/dialog_utils'
 import { FirstRunGate, firstRunGate } from '@/features/shared_text/first_run_gate'
-import { pending, registerSettings } from '../screens/support'
+import { pending, registerSettings } from '../pages/support'
 
 vi.mock('@/services/utils/utils', () => ({ Utils: { checkUpdate: vi.fn(() => pending()) } }))
 

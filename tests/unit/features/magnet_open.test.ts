@@ -17,8 +17,7 @@ vi.mock('@capacitor/clipboard', () => ({ Clipboard: { write: plugins.clipboardWr
 
 const { openMagnetLink, NO_MAGNET_APP_TEXT } =
   await import('@/features/magnet_open/open_magnet_link')
-const { currentToast } = await import('@/platform/toast')
-const { webLaunches } = await import('@/platform/url_launcher')
+const { currentToast } = await import('@/shell/toast')
 const { Log } = await import('@/services/log/log')
 const { default: ActionDialog } = await import('@/pages/cili/search/cili_result_action_dialog.vue')
 
@@ -41,7 +40,6 @@ beforeEach(() => {
   vi.useFakeTimers()
   plugins.native.value = true
   plugins.clipboardWrite.mockResolvedValue()
-  webLaunches.length = 0
   vi.spyOn(Log, 'e').mockImplementation(() => {})
 })
 
@@ -125,7 +123,7 @@ describe('on the web', () => {
     const open = vi.spyOn(window, 'open').mockReturnValue(null)
     await openMagnetLink(magnet)
     expect(open).toHaveBeenCalledWith(magnet, '_blank', 'noopener,noreferrer')
-    expect(webLaunches).toEqual([magnet])
+    expect(open).toHaveBeenCalledTimes(1)
     expect(plugins.canOpenUrl).not.toHaveBeenCalled()
     expect(plugins.clipboardWrite).not.toHaveBeenCalled()
     expect(currentToast.value).toBeUndefined()
