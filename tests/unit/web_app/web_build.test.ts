@@ -60,10 +60,13 @@ describe('builds', () => {
   let release: string
   beforeAll(() => {
     web = viteBuild('web', { VITE_SERVICE_BASE_URL: '' })
-    release = viteBuild('release', { VITE_SERVICE_BASE_URL: 'https://search.example.org' })
+    release = viteBuild('release', {
+      VITE_SERVICE_BASE_URL: 'https://search.example.org',
+      VITE_ANALYTICS_APP_KEY: 'fedcba9876543210fedcba98',
+    })
   }, 240_000)
   afterAll(() => {
-    for (const dir of [web, release]) rmSync(dir, { recursive: true, force: true })
+    for (const dir of [web, release]) if (dir) rmSync(dir, { recursive: true, force: true })
   })
 
   it('the web build has a worker that precaches the shell and routes only navigations', () => {

@@ -11,7 +11,10 @@ import { copyText } from '@/services/utils/copy_text'
 
 vi.mock('@/platform/share', () => ({ shareText: vi.fn(async () => {}) }))
 vi.mock('@/shell/toast', () => ({ showToast: vi.fn() }))
-vi.mock('@/platform/url_launcher', () => ({ openExternalUrl: vi.fn(async () => {}) }))
+vi.mock('@/platform/url_launcher', () => ({
+  openExternalUrl: vi.fn(async () => {}),
+  canOpenExternalUrl: vi.fn(async () => undefined),
+}))
 vi.mock('@/services/utils/copy_text', () => ({ copyText: vi.fn(async () => {}) }))
 
 const row = (hash: string | undefined) =>
