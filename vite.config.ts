@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs'
 import './scripts/node20_compat.ts'
 import { buildConfig, contentSecurityPolicy } from './scripts/build_config.ts'
 import { BOOT_PLAYER_ENTRY, bootScriptSource, bootSplashPlugin } from './scripts/boot_splash.ts'
+import { webAppPlugin } from './scripts/web_app.ts'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string
@@ -22,20 +23,24 @@ function cspPlugin(policy: string): Plugin {
 
 export default defineConfig(({ mode, command }) => {
   const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...pickViteEnv(process.env) }
-  const config = buildConfig(env, { release: mode === 'release' })
+  // The web build is served by the search service on its own origin, installable and offline.
+  const web = mode === 'web'
+  const config = buildConfig(env, { release: mode === 'release', sameOrigin: web })
   const dev = command === 'serve'
   return {
     plugins: [
       vue(),
       cspPlugin(contentSecurityPolicy(config, { dev, inlineScripts: [bootScriptSource()] })),
       bootSplashPlugin(),
+      web && webAppPlugin(),
     ],
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
     define: {
       __APP_VERSION__: JSON.stringify(pkg.version),
       __APP_CONFIG__: JSON.stringify(config),
-      // Development and test builds log to the console; production and release builds never do.
-      __LOG_ENABLED__: JSON.stringify(mode !== 'production' && mode !== 'release'),
+      // Development and test builds log to the console; production, release and web builds never do.
+      __LOG_ENABLED__: JSON.stringify(mode !== 'production' && mode !== 'release' && !web),
+      __WEB_APP__: JSON.stringify(web),
     },
     server: { port: Number(process.env.TARNELO_APP_PORT ?? 5173), strictPort: true },
     preview: { port: Number(process.env.TARNELO_APP_PORT ?? 4173), strictPort: true },

@@ -242,9 +242,7 @@ test.describe('hostile answers in the search screen', () => {
     await expect(dialog).toContainText('<img src=x onerror="window.__pwned=8">新版')
     await expect(dialog.locator('img')).toHaveCount(0)
     await dialog.getByText('更新').click()
-    await expect
-      .poll(() => page.evaluate(() => document.documentElement.dataset.lastLaunch))
-      .toBe('https://downloads.example.org/tarnelo.apk')
+    await expect.poll(() => app.lastLaunch()).toBe('https://downloads.example.org/tarnelo.apk')
     expect(await page.evaluate(() => (window as { __pwned?: unknown }).__pwned)).toBeUndefined()
   })
 })

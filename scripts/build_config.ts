@@ -13,9 +13,15 @@ export interface AppConfig {
 export const DEFAULT_SERVICE_BASE_URL = 'http://127.0.0.1:8787'
 export const PLACEHOLDER_ANALYTICS_KEY = '000000000000000000000000'
 
+/**
+ * A same-origin build is served by the search service itself: its service address is the
+ * page's own origin, so it names paths on that origin (src/services/config.ts resolves them).
+ */
+export const SAME_ORIGIN_BASE = ''
+
 export function buildConfig(
   env: Record<string, string | undefined>,
-  options: { release: boolean } = { release: false },
+  options: { release: boolean; sameOrigin?: boolean } = { release: false },
 ): AppConfig {
   const given = (name: string): string | undefined => {
     const value = env[name]?.trim()
@@ -25,7 +31,14 @@ export function buildConfig(
   if (options.release && !base) {
     throw new Error('VITE_SERVICE_BASE_URL must be set for a release build')
   }
-  const serviceBaseUrl = stripTrailingSlash(base ?? DEFAULT_SERVICE_BASE_URL)
+  if (options.sameOrigin && base) {
+    throw new Error(
+      'a same-origin build talks to the service that serves it: leave VITE_SERVICE_BASE_URL unset',
+    )
+  }
+  const serviceBaseUrl = options.sameOrigin
+    ? SAME_ORIGIN_BASE
+    : stripTrailingSlash(base ?? DEFAULT_SERVICE_BASE_URL)
   const config: AppConfig = {
     serviceBaseUrl,
     updateUrl: given('VITE_UPDATE_URL') ?? `${serviceBaseUrl}/api/system/update/`,
@@ -34,6 +47,7 @@ export function buildConfig(
     analyticsAppKey: given('VITE_ANALYTICS_APP_KEY') ?? PLACEHOLDER_ANALYTICS_KEY,
   }
   for (const name of ['serviceBaseUrl', 'updateUrl', 'updateMirrorUrl', 'appPageUrl'] as const) {
+    if (options.sameOrigin && isPathOnOrigin(config[name])) continue
     const url = new URL(config[name])
     if (url.protocol !== 'http:' && url.protocol !== 'https:') {
       throw new Error(`${name} must be an http(s) address: ${config[name]}`)
@@ -71,6 +85,11 @@ function refuseForRelease(config: AppConfig): void {
   }
 }
 
+/** The empty base address, or a path from the root of the page's origin. */
+function isPathOnOrigin(url: string): boolean {
+  return url === SAME_ORIGIN_BASE || (url.startsWith('/') && !url.startsWith('//'))
+}
+
 function stripTrailingSlash(url: string): string {
   return url.endsWith('/') ? url.slice(0, -1) : url
 }
@@ -84,7 +103,9 @@ export function contentSecurityPolicy(
   options: { dev: boolean; inlineScripts?: string[] },
 ): string {
   const origins = new Set(
-    [config.serviceBaseUrl, config.updateUrl, config.updateMirrorUrl].map((u) => new URL(u).origin),
+    [config.serviceBaseUrl, config.updateUrl, config.updateMirrorUrl]
+      .filter((u) => !isPathOnOrigin(u))
+      .map((u) => new URL(u).origin),
   )
   const connect = ["'self'", ...origins]
   // The dev server's hot reload talks over a websocket to the page's own host.

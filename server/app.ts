@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
 import { ensureCatalog, openCatalog, type CatalogState } from './catalog/catalog_db.ts'
 import { registerAppPageRoutes } from './routes/app_page_routes.ts'
+import { checkAppDir, registerAppStaticRoutes } from './routes/app_static_routes.ts'
 import { BadRequest, bodyText } from './routes/request_body.ts'
 import { registerSearchRoute } from './routes/search_route.ts'
 import { registerTestControlRoutes, TEST_PREFIX } from './routes/test_control_routes.ts'
@@ -22,6 +23,8 @@ export interface ServerOptions {
   versionFile?: string
   /** The package that the download page offers; without it the download answers 404. */
   apkFile?: string | null
+  /** A build of the app to serve at `/` on the service's own origin. */
+  appDir?: string | null
   /** Enables the /__test/ control API and its faults. */
   testMode?: boolean
   /** Receives one line per request; the default writes to stdout. */
@@ -54,6 +57,7 @@ const TARGET_BY_PATH: Record<string, Target> = {
 /** Builds the service without listening, for `app.inject` and for `startServer`. */
 export async function createApp(options: ServerOptions = {}): Promise<ServiceApp> {
   const log = options.log ?? ((line: string) => console.log(line))
+  const appRoot = options.appDir ? await checkAppDir(options.appDir) : null
   const db = openCatalog(options.dbPath ?? DEFAULT_DB_PATH)
   const catalog = ensureCatalog(db)
   const control = options.testMode ? new TestControl() : null
@@ -120,6 +124,7 @@ export async function createApp(options: ServerOptions = {}): Promise<ServiceApp
   registerVersionRoutes(app, { versionFile, control })
   registerAppPageRoutes(app, { versionFile, apkFile: options.apkFile ?? null })
   if (control) registerTestControlRoutes(app, control)
+  if (appRoot) await registerAppStaticRoutes(app, { root: appRoot })
 
   await app.ready()
   return {

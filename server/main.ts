@@ -2,17 +2,18 @@ import { resolve } from 'node:path'
 import { DEFAULT_HOST, DEFAULT_PORT, startServer } from './app.ts'
 import { parseArgs, parsePort, UsageError } from './cli_options.ts'
 
-const USAGE = `Usage: tsx server/main.ts [--port P] [--host H] [--db PATH] [--version-file PATH] [--apk PATH] [--test]
+const USAGE = `Usage: tsx server/main.ts [--port P] [--host H] [--db PATH] [--version-file PATH] [--apk PATH] [--app DIR] [--test]
   --port P            port to listen on (default $TARNELO_SERVICE_PORT or ${DEFAULT_PORT}; 0 picks a free one)
   --host H            address to listen on (default ${DEFAULT_HOST})
   --db PATH           catalog database (default server/data/catalog.db, built at first start)
   --version-file PATH version record served by the update endpoints (default app_version.json)
   --apk PATH          package offered by /app.html's download link
+  --app DIR           a build of the app (npm run build:web) to serve at /
   --test              enable the /__test/ fault-scenario API`
 
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2), {
-    values: ['port', 'host', 'db', 'version-file', 'apk'],
+    values: ['port', 'host', 'db', 'version-file', 'apk', 'app'],
     flags: ['test', 'help'],
   })
   if (args.flags.has('help')) {
@@ -37,6 +38,7 @@ async function main(): Promise<void> {
     dbPath: path('db'),
     versionFile: path('version-file'),
     apkFile: path('apk'),
+    appDir: path('app'),
     testMode: args.flags.has('test'),
   })
   const { catalog } = server
@@ -45,6 +47,7 @@ async function main(): Promise<void> {
       (args.flags.has('test') ? '; test scenarios enabled under /__test/' : ''),
   )
   console.log(`Tarnelo reference service listening on ${server.url}`)
+  if (args.values.has('app')) console.log(`The app is served at ${server.url}/`)
 
   const stop = () => {
     server.close().then(

@@ -33,7 +33,7 @@ const plugin = vi.hoisted(() => ({
 }))
 
 vi.mock('@/platform/is_native', () => ({ isNativePlatform: () => true }))
-vi.mock('@/platform/toast', () => ({ showToast: vi.fn() }))
+vi.mock('@/shell/toast', () => ({ showToast: vi.fn() }))
 vi.mock('@capacitor/core', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@capacitor/core')>()),
   registerPlugin: (name: string) => (plugin.registeredAs.push(name), plugin),
@@ -43,7 +43,7 @@ const { HttpException } = await import('@/services/requests/http/http_exception'
 const { HTTP, makeBaseOptions } = await import('@/services/requests/http/http_util')
 const { getSearchList } = await import('@/services/requests/http/http_api')
 const { CommonRequest } = await import('@/services/requests/common_request')
-const { startReferenceService } = await import('../requests/reference_service')
+const { startReferenceService } = await import('../services/requests/reference_service')
 
 let service: Awaited<ReturnType<typeof startReferenceService>>
 let http: InstanceType<typeof HTTP>
