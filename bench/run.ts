@@ -6,6 +6,7 @@ import { cpus, totalmem } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { startServer } from '../server/app'
+import { runOpfsBoxBench } from './box/opfs_bench'
 import { runBoxBench } from './box/run'
 import { parseBenchArgs, USAGE, type Scenario } from './cli_options'
 import { runDecodeBench } from './decode/decode_bench'
@@ -120,6 +121,13 @@ async function main(): Promise<void> {
   if (scenarios.includes('box')) {
     console.log('box: puts, opens and compactions against raw file operations...')
     results.box = await runBoxBench({ print: false, resultsFile: null })
+    console.log('box: the same over the origin private file system in Chromium...')
+    const browser = await launchBrowser()
+    try {
+      results.box.opfs = await runOpfsBoxBench(browser)
+    } finally {
+      await browser.close()
+    }
   }
   if (scenarios.includes('decode')) {
     console.log('decode: the JSON decoder against JSON.parse on the same text...')

@@ -36,6 +36,8 @@ export interface BoxBenchResult {
   compaction: Figure[]
   /** Where an open of the smallest file spends its time. */
   openCosts: OpenCost[]
+  /** The same figures over the origin private file system in Chromium, when that ran too. */
+  opfs?: { put: Figure[]; open: Figure[]; compaction: Figure[] }
   /** Per-frame time at 100 000 frames divided by that at 1 000: near 1 when linear. */
   growth: { put: number; open: number; compaction: number }
   targets: typeof TARGETS
@@ -44,7 +46,7 @@ export interface BoxBenchResult {
 const fs = createNodeBoxFileSystem()
 const quiet = { console: () => {} }
 
-function median(values: number[]): number {
+export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b)
   const mid = sorted.length >> 1
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2
@@ -78,7 +80,7 @@ async function timed(run: () => Promise<unknown>): Promise<number> {
   return performance.now() - start
 }
 
-function figure(frames: number, box: number[], baseline: number[]): Figure {
+export function figure(frames: number, box: number[], baseline: number[]): Figure {
   const ratios = box.map((b, i) => b / baseline[i]!)
   return {
     frames,

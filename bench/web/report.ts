@@ -229,11 +229,23 @@ function scrollRows(r: ScrollResult): Row[] {
 }
 
 function boxRows(r: BoxBenchResult): Row[] {
+  const rows: Row[] = [
+    ...boxFigureRows('box', r, r),
+    ...(r.opfs ? boxFigureRows('box (OPFS)', r.opfs, r) : []),
+  ]
+  return [...rows, ...boxSummaryRows(r)]
+}
+
+function boxFigureRows(
+  scenario: string,
+  figures: Pick<BoxBenchResult, 'put' | 'open' | 'compaction'>,
+  r: BoxBenchResult,
+): Row[] {
   const rows: Row[] = []
   for (const name of ['put', 'open', 'compaction'] as const) {
-    for (const f of r[name] as Figure[]) {
+    for (const f of figures[name] as Figure[]) {
       rows.push({
-        scenario: 'box',
+        scenario,
         figure: `${name}, ${f.frames} frames`,
         app: `${f.box.toFixed(3)} ms`,
         baseline: `${f.baseline.toFixed(3)} ms`,
@@ -243,6 +255,11 @@ function boxRows(r: BoxBenchResult): Row[] {
       })
     }
   }
+  return rows
+}
+
+function boxSummaryRows(r: BoxBenchResult): Row[] {
+  const rows: Row[] = []
   const costs = r.openCosts ?? []
   if (costs.length > 0) {
     rows.push({
