@@ -95,6 +95,11 @@ export function searchCatalog(
   return { items: readReleases(db, ids, now), total }
 }
 
+/** Builds the connection's ranking ahead of the first search. */
+export function warmSearch(db: CatalogDb, now: number): void {
+  rankingOf(db, now, Deadline.after(60_000))
+}
+
 function termIds(db: CatalogDb, term: string, maxId: number, deadline: Deadline): IdSet {
   return [...term].length <= MAX_GRAM ? gramIds(db, term, maxId) : ftsIds(db, term, maxId, deadline)
 }
