@@ -170,7 +170,10 @@ function rankedSlice(
   }
   // Marking the members' ranks in a bitmap sorts them without comparing any two.
   const ranks = new IdSet(idAtRank.length)
-  set.forEach((id) => ranks.add(rankOf[id]!))
+  set.forEach((id) => {
+    const rank = rankOf[id]!
+    ranks.words[rank >>> 5]! |= 1 << (rank & 31)
+  })
   for (const rank of ranks.slice(from, count)) ids.push(idAtRank[rank]!)
   return ids
 }
