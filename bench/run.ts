@@ -9,6 +9,7 @@ import { startServer } from '../server/app'
 import { runBoxBench } from './box/run'
 import { parseBenchArgs, USAGE, type Scenario } from './cli_options'
 import { runDecodeBench } from './decode/decode_bench'
+import { runServiceBench } from './service/run'
 import { buildApp } from './web/app_build'
 import { CPU_THROTTLE, launchBrowser } from './web/browser'
 import { formatTable, tableRows, TARGETS, type BenchResults } from './web/report'
@@ -133,4 +134,6 @@ async function main(): Promise<void> {
   )
 }
 
-await main()
+// The service benchmark stands apart: its own catalog, load generator and results file.
+if (process.argv[2] === 'service') await runServiceBench(process.argv.slice(3))
+else await main()
