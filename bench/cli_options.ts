@@ -14,6 +14,9 @@ Scenarios:
   box      puts, opens and compactions of the settings box against raw file operations
   decode   JSON decoding throughput (MB/s) against JSON.parse
 
+  service  the reference service under load, on a catalog of its own; run alone, as
+           npm run bench -- service [options] (server/README.md lists them)
+
 Options:
   --record   also write the results to bench/results.json (the scenarios run replace theirs)
   -h, --help print this text

@@ -10,6 +10,7 @@ import { runOpfsBoxBench } from './box/opfs_bench'
 import { runBoxBench } from './box/run'
 import { parseBenchArgs, USAGE, type Scenario } from './cli_options'
 import { runDecodeBench } from './decode/decode_bench'
+import { runServiceBench } from './service/run'
 import { buildApp } from './web/app_build'
 import { describeFirstChunk } from './web/first_chunk'
 import { CPU_THROTTLE, launchBrowser } from './web/browser'
@@ -147,4 +148,6 @@ async function main(): Promise<void> {
   )
 }
 
-await main()
+// The service benchmark stands apart: its own catalog, load generator and results file.
+if (process.argv[2] === 'service') await runServiceBench(process.argv.slice(3))
+else await main()

@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
-import { ensureCatalog, openCatalog, type CatalogState } from './catalog/catalog_db.ts'
+import type { CatalogState } from './catalog/catalog.ts'
+import { SqliteCatalog } from './catalog/sqlite_catalog.ts'
 import { registerAppPageRoutes } from './routes/app_page_routes.ts'
 import { checkAppDir, registerAppStaticRoutes } from './routes/app_static_routes.ts'
 import { BadRequest, bodyText } from './routes/request_body.ts'
@@ -31,6 +32,18 @@ export interface ServerOptions {
   log?: (line: string) => void
   /** The service's start in milliseconds; generated releases are dated relative to it. */
   startTime?: number
+  /** How many releases a generated catalog holds (default 24,000). */
+  releases?: number
+  /** Called after each batch while the catalog is generated. */
+  buildProgress?: (done: number, total: number) => void
+  /** Each search's time budget in milliseconds, waiting for a thread included. */
+  searchBudgetMs?: number
+  /** Search threads (default: the cores less one, 1 to 4). */
+  searchThreads?: number
+  /** The time a client has to send a whole request (default REQUEST_TIMEOUT_MS). */
+  requestTimeoutMs?: number
+  /** Open connections beyond this are closed at once (default MAX_CONNECTIONS). */
+  maxConnections?: number
 }
 
 export interface ServiceApp {
@@ -48,6 +61,29 @@ export interface RunningServer {
   close(): Promise<void>
 }
 
+/**
+ * A client gets this long to send a whole request, headers and body, and an idle kept-alive
+ * connection is closed after KEEP_ALIVE_MS, so that slowly dripped requests cannot hold the
+ * service's connections. Node looks at the request timers every second.
+ */
+export const REQUEST_TIMEOUT_MS = 10_000
+export const KEEP_ALIVE_MS = 5_000
+export const MAX_CONNECTIONS = 1_000
+
+function connectionLimits(requestTimeoutMs: number) {
+  return {
+    requestTimeout: requestTimeoutMs,
+    keepAliveTimeout: Math.min(KEEP_ALIVE_MS, requestTimeoutMs),
+    // A socket where nothing moves at all is closed after as long.
+    connectionTimeout: requestTimeoutMs,
+    http: {
+      // The request timeout only counts once the headers timeout is no longer than it.
+      headersTimeout: requestTimeoutMs,
+      connectionsCheckingInterval: Math.min(1000, requestTimeoutMs / 4),
+    },
+  }
+}
+
 const TARGET_BY_PATH: Record<string, Target> = {
   '/api/search/': 'search',
   '/api/system/update/': 'update',
@@ -58,13 +94,26 @@ const TARGET_BY_PATH: Record<string, Target> = {
 export async function createApp(options: ServerOptions = {}): Promise<ServiceApp> {
   const log = options.log ?? ((line: string) => console.log(line))
   const appRoot = options.appDir ? await checkAppDir(options.appDir) : null
-  const db = openCatalog(options.dbPath ?? DEFAULT_DB_PATH)
-  const catalog = ensureCatalog(db)
-  const control = options.testMode ? new TestControl() : null
   const now = Math.floor((options.startTime ?? Date.now()) / 1000)
+  const releases = await SqliteCatalog.open({
+    path: options.dbPath ?? DEFAULT_DB_PATH,
+    now,
+    releases: options.releases,
+    progress: options.buildProgress,
+    budgetMs: options.searchBudgetMs,
+    threads: options.searchThreads,
+    log,
+  })
+  const catalog = releases.state
+  const control = options.testMode ? new TestControl() : null
   const versionFile = options.versionFile ?? DEFAULT_VERSION_FILE
 
-  const app = Fastify({ logger: false, forceCloseConnections: true })
+  const app = Fastify({
+    logger: false,
+    forceCloseConnections: true,
+    ...connectionLimits(options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS),
+  })
+  app.server.maxConnections = options.maxConnections ?? MAX_CONNECTIONS
   // Clients label JSON bodies in many ways; every route reads the raw bytes itself.
   app.removeAllContentTypeParsers()
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body))
@@ -111,7 +160,9 @@ export async function createApp(options: ServerOptions = {}): Promise<ServiceApp
     }
     if (!(error instanceof VersionFileError))
       log(`error in ${request.method} ${pathOf(request.url)}: ${error.stack ?? error.message}`)
-    return reply.code(500).type(JSON_TYPE).send({ code: 500, error: error.message })
+    // What went wrong inside is for the log, not for the client.
+    const message = error instanceof VersionFileError ? error.message : 'internal error'
+    return reply.code(500).type(JSON_TYPE).send({ code: 500, error: message })
   })
   app.setNotFoundHandler((request, reply) =>
     reply
@@ -120,7 +171,7 @@ export async function createApp(options: ServerOptions = {}): Promise<ServiceApp
       .send({ code: 404, error: `no route for ${request.method} ${pathOf(request.url)}` }),
   )
 
-  registerSearchRoute(app, { db, now, control })
+  registerSearchRoute(app, { catalog: releases, control })
   registerVersionRoutes(app, { versionFile, control })
   registerAppPageRoutes(app, { versionFile, apkFile: options.apkFile ?? null })
   if (control) registerTestControlRoutes(app, control)
@@ -134,7 +185,7 @@ export async function createApp(options: ServerOptions = {}): Promise<ServiceApp
     async close() {
       await app.close()
       control?.reset()
-      db.close()
+      await releases.close()
     },
   }
 }

@@ -1,16 +1,19 @@
-import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { DEFAULT_DB_PATH } from './paths.ts'
-import { countReleases, openCatalog } from './catalog/catalog_db.ts'
-import { importJsonLines } from './catalog/import_records.ts'
+import { importFile } from './catalog/import_file.ts'
+import { CSV_HEADER } from './catalog/record_parsing.ts'
+import { SqliteCatalog } from './catalog/sqlite_catalog.ts'
 import { parseArgs, UsageError } from './cli_options.ts'
 
-const USAGE = `Usage: tsx server/import.ts FILE.jsonl [--db PATH] [--replace]
-  One search-result record a line: downTitle, downSize, downCtime, downMagnetLong required;
-  id, uuid, downMagnet optional. --replace empties the catalog first.
+const USAGE = `Usage: tsx server/import.ts FILE [--db PATH] [--replace]
+  FILE holds JSON lines, one search-result record a line: downTitle, downSize, downCtime,
+  downMagnetLong required; id, uuid, downMagnet optional. Or CSV, when its first line is
+  ${CSV_HEADER}
+  (size_bytes a whole number; created_at seconds since 1970 or an ISO 8601 date).
+  --replace empties the catalog first. Records are written in batches, with a progress line each.
   Exit status: 0 all lines imported, 1 some lines skipped, 2 nothing done.`
 
-function main(): number {
+async function main(): Promise<number> {
   let file: string
   let dbPath: string
   let replace: boolean
@@ -29,25 +32,32 @@ function main(): number {
     return 2
   }
 
-  let text: string
+  const catalog = await SqliteCatalog.open({ path: dbPath, now: 0, importOnly: true })
+  const started = Date.now()
   try {
-    text = readFileSync(file, 'utf8')
-  } catch (error) {
-    console.error(`cannot read ${file}: ${(error as Error).message}`)
-    return 2
-  }
-  const db = openCatalog(dbPath)
-  try {
-    const result = importJsonLines(db, text, { replace })
-    for (const { line, error } of result.skipped) console.error(`${file}:${line}: ${error}`)
+    const result = await importFile(catalog, file, {
+      replace,
+      onSkipped: (line, error) => console.error(`${file}:${line}: ${error}`),
+      onProgress: (p) =>
+        console.log(
+          `… ${p.lines} lines read, ${p.imported} imported, ${p.skipped} skipped (${((Date.now() - started) / 1000).toFixed(1)} s)`,
+        ),
+    })
     console.log(
       `Imported ${result.imported} records into ${dbPath}${replace ? ' (replacing the catalog)' : ''}; ` +
-        `skipped ${result.skipped.length} bad lines; the catalog now holds ${countReleases(db)} releases.`,
+        `skipped ${result.skipped} bad lines; the catalog now holds ${await catalog.countReleases()} releases.`,
     )
-    return result.skipped.length > 0 ? 1 : 0
+    return result.skipped > 0 ? 1 : 0
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code
+    if (code === 'ENOENT' || code === 'EACCES' || code === 'EISDIR') {
+      console.error(`cannot read ${file}: ${(error as Error).message}`)
+      return 2
+    }
+    throw error
   } finally {
-    db.close()
+    await catalog.close()
   }
 }
 
-process.exitCode = main()
+process.exitCode = await main()

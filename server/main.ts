@@ -9,11 +9,24 @@ const USAGE = `Usage: tsx server/main.ts [--port P] [--host H] [--db PATH] [--ve
   --version-file PATH version record served by the update endpoints (default app_version.json)
   --apk PATH          package offered by /app.html's download link
   --app DIR           a build of the app (npm run build:web) to serve at /
-  --test              enable the /__test/ fault-scenario API`
+  --test              enable the /__test/ fault-scenario API
+  --releases N        size of the generated catalog (default 24000; a new size rebuilds it)
+  --search-budget-ms MS  time a search may take, waiting included (default 2000)
+  --search-threads N  search threads (default: the cores less one, 1 to 4)`
 
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2), {
-    values: ['port', 'host', 'db', 'version-file', 'apk', 'app'],
+    values: [
+      'port',
+      'host',
+      'db',
+      'version-file',
+      'apk',
+      'app',
+      'releases',
+      'search-budget-ms',
+      'search-threads',
+    ],
     flags: ['test', 'help'],
   })
   if (args.flags.has('help')) {
@@ -31,6 +44,16 @@ async function main(): Promise<void> {
     return value === undefined ? undefined : resolve(value)
   }
 
+  const count = (name: string) => {
+    const text = args.values.get(name)
+    if (text === undefined) return undefined
+    if (!/^\d+$/.test(text) || Number(text) < 1 || !Number.isSafeInteger(Number(text)))
+      throw new UsageError(
+        `--${name} must be a whole number of at least 1, not ${JSON.stringify(text)}`,
+      )
+    return Number(text)
+  }
+
   const started = Date.now()
   const server = await startServer({
     host: args.values.get('host') ?? DEFAULT_HOST,
@@ -40,6 +63,13 @@ async function main(): Promise<void> {
     apkFile: path('apk'),
     appDir: path('app'),
     testMode: args.flags.has('test'),
+    releases: count('releases'),
+    searchBudgetMs: count('search-budget-ms'),
+    searchThreads: count('search-threads'),
+    buildProgress: (done, total) =>
+      console.log(
+        `Building the catalog: ${done} of ${total} releases (${Date.now() - started} ms)`,
+      ),
   })
   const { catalog } = server
   console.log(

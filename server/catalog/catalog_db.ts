@@ -1,11 +1,22 @@
 import Database from 'better-sqlite3'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
-import { GENERATOR_VERSION, generateReleases } from './generator.ts'
+import { hostname } from 'node:os'
+import type { CatalogOrigin, CatalogState } from './catalog.ts'
+import {
+  GENERATED_RELEASE_COUNT,
+  GENERATOR_VERSION,
+  generateReleases,
+  type GeneratedRelease,
+} from './generator.ts'
+import { GRAM_TABLE, indexTitleGrams } from './title_grams.ts'
 
 export type CatalogDb = Database.Database
+export type { CatalogOrigin, CatalogState }
 
-const SCHEMA_VERSION = '1'
+const SCHEMA_VERSION = '2'
+/** Releases written per transaction while a catalog is built or imported. */
+export const BATCH_SIZE = 20000
 
 const CREATE_SCHEMA = `
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
@@ -33,19 +44,25 @@ CREATE TRIGGER IF NOT EXISTS releases_au AFTER UPDATE ON releases BEGIN
   INSERT INTO releases_fts(releases_fts, rowid, title) VALUES ('delete', old.id, old.title);
   INSERT INTO releases_fts(rowid, title) VALUES (new.id, new.title);
 END;
+-- A hash prefix is looked up case-insensitively, as LIKE compares.
+CREATE INDEX IF NOT EXISTS releases_hash ON releases(info_hash COLLATE NOCASE);
+-- Searches list newer first: generated releases by their age, imported ones by their time.
+CREATE INDEX IF NOT EXISTS releases_by_age
+  ON releases(age_seconds, id DESC) WHERE age_seconds IS NOT NULL;
+CREATE INDEX IF NOT EXISTS releases_by_ctime
+  ON releases(ctime DESC, id DESC) WHERE age_seconds IS NULL;
+${GRAM_TABLE}
 `
 
 const DROP_SCHEMA = `
 DROP TRIGGER IF EXISTS releases_ai;
 DROP TRIGGER IF EXISTS releases_ad;
 DROP TRIGGER IF EXISTS releases_au;
+DROP TABLE IF EXISTS title_grams;
 DROP TABLE IF EXISTS releases_fts;
 DROP TABLE IF EXISTS releases;
 DROP TABLE IF EXISTS meta;
 `
-
-/** Where a catalog's releases came from; only a generated catalog is ever rebuilt by itself. */
-export type CatalogOrigin = 'generated' | 'imported'
 
 /**
  * Opens (creating if needed) a catalog database with an empty schema. The service and the import
@@ -55,22 +72,41 @@ export function openCatalog(path: string): CatalogDb {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true })
   const db = new Database(path)
   if (path !== ':memory:') db.pragma('journal_mode = WAL')
+  db.pragma('cache_size = -65536')
   // Several test processes may open the default catalog at once while one of them builds it.
   db.pragma('busy_timeout = 30000')
-  db.function('fold', { deterministic: true }, (text: unknown) =>
-    typeof text === 'string' ? text.toLowerCase() : text,
-  )
-  db.transaction(() => {
-    db.exec(CREATE_SCHEMA)
-    const schema = readMeta(db, 'schema_version')
-    if (schema === undefined) writeMeta(db, 'schema_version', SCHEMA_VERSION)
-    else if (schema !== SCHEMA_VERSION && readMeta(db, 'catalog') === 'imported') {
-      throw new Error(
-        `${path} holds an imported catalog of an older layout; import it again with --replace`,
-      )
-    }
-  }).immediate()
+  const upgrade = db
+    .transaction(() => {
+      db.exec(CREATE_SCHEMA)
+      const schema = readMeta(db, 'schema_version')
+      if (schema === undefined) writeMeta(db, 'schema_version', SCHEMA_VERSION)
+      else if (schema !== SCHEMA_VERSION && readMeta(db, 'catalog') === 'imported') {
+        if (schema !== '1')
+          throw new Error(`${path} holds a catalog of an unknown layout (${schema})`)
+        return true
+      }
+      return false
+    })
+    .immediate()
+  if (upgrade) indexImportedTitles(db)
   return db
+}
+
+/**
+ * An imported catalog of the first layout lacks the index of short terms; it is built from the
+ * titles, batch by batch, instead of asking for the import again. A generated one is simply
+ * generated again.
+ */
+function indexImportedTitles(db: CatalogDb): void {
+  const batch = db.prepare('SELECT id, title FROM releases WHERE id > ? ORDER BY id LIMIT ?')
+  db.transaction(() => db.prepare('DELETE FROM title_grams').run()).immediate()
+  for (let after = 0; ;) {
+    const rows = batch.all(after, BATCH_SIZE) as Array<{ id: number; title: string }>
+    if (rows.length === 0) break
+    db.transaction(() => indexTitleGrams(db, rows)).immediate()
+    after = rows[rows.length - 1]!.id
+  }
+  writeMeta(db, 'schema_version', SCHEMA_VERSION)
 }
 
 export function readMeta(db: CatalogDb, key: string): string | undefined {
@@ -92,53 +128,100 @@ export function clearCatalog(db: CatalogDb): void {
   writeMeta(db, 'schema_version', SCHEMA_VERSION)
 }
 
-export interface CatalogState {
-  origin: CatalogOrigin
-  releaseCount: number
-  /** True when this call generated the catalog. */
-  built: boolean
+export interface BuildOptions {
+  /** How many releases a generated catalog holds. */
+  releases?: number
+  /** Called after every batch written while the catalog is generated. */
+  progress?: (done: number, total: number) => void
 }
 
 /**
  * Makes sure the catalog holds releases: generates them when the database is new, was left
- * half-built, or was generated by an older generator. An imported catalog is left as it is.
+ * half-built, was generated by an older generator or with another size. An imported catalog is
+ * left as it is. The build commits in batches; another process finding a build under way waits
+ * for it.
  */
-export function ensureCatalog(db: CatalogDb): CatalogState {
-  const state = db
-    .transaction((): CatalogState => {
-      const origin = readMeta(db, 'catalog')
-      const outdated =
-        origin === undefined ||
-        (origin === 'generated' &&
-          (readMeta(db, 'generator_version') !== String(GENERATOR_VERSION) ||
-            readMeta(db, 'schema_version') !== SCHEMA_VERSION))
-      if (outdated) {
+export function ensureCatalog(db: CatalogDb, options: BuildOptions = {}): CatalogState {
+  const releases = options.releases ?? GENERATED_RELEASE_COUNT
+  for (;;) {
+    const decision = db
+      .transaction((): 'ready' | 'wait' | 'build' => {
+        const origin = readMeta(db, 'catalog')
+        if (origin === 'imported') return 'ready'
+        const current =
+          origin === 'generated' &&
+          readMeta(db, 'generator_version') === String(GENERATOR_VERSION) &&
+          readMeta(db, 'schema_version') === SCHEMA_VERSION &&
+          readMeta(db, 'generated_count') === String(releases)
+        if (current) return 'ready'
+        const builder = readMeta(db, 'building')
+        if (origin === undefined && builder !== undefined && builderAlive(builder)) return 'wait'
         clearCatalog(db)
-        insertGenerated(db)
-        writeMeta(db, 'catalog', 'generated')
-        writeMeta(db, 'generator_version', String(GENERATOR_VERSION))
-      }
+        writeMeta(db, 'building', `${hostname()}:${process.pid}`)
+        return 'build'
+      })
+      .immediate()
+    if (decision === 'wait') {
+      sleep(200)
+      continue
+    }
+    if (decision === 'ready') {
       return {
-        origin: outdated ? 'generated' : (origin as CatalogOrigin),
+        origin: readMeta(db, 'catalog') as CatalogOrigin,
         releaseCount: countReleases(db),
-        built: outdated,
+        built: false,
       }
-    })
-    .immediate()
-  // A fresh build leaves the whole catalog in the write-ahead log; fold it into the database.
-  if (state.built && db.pragma('journal_mode', { simple: true }) === 'wal')
-    db.pragma('wal_checkpoint(TRUNCATE)')
-  return state
+    }
+    insertGenerated(db, releases, options.progress)
+    db.transaction(() => {
+      writeMeta(db, 'catalog', 'generated')
+      writeMeta(db, 'generator_version', String(GENERATOR_VERSION))
+      writeMeta(db, 'generated_count', String(releases))
+      db.prepare("DELETE FROM meta WHERE key = 'building'").run()
+    }).immediate()
+    // A fresh build leaves much of the catalog in the write-ahead log; fold it into the database.
+    if (db.pragma('journal_mode', { simple: true }) === 'wal') db.pragma('wal_checkpoint(TRUNCATE)')
+    return { origin: 'generated', releaseCount: countReleases(db), built: true }
+  }
+}
+
+/** A build is under way while the process that started it, on this machine, still runs. */
+function builderAlive(builder: string): boolean {
+  const [host, pid] = builder.split(':')
+  if (host !== hostname() || pid === undefined) return false
+  try {
+    process.kill(Number(pid), 0)
+    return Number(pid) !== process.pid
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM'
+  }
+}
+
+function sleep(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms)
 }
 
 export function countReleases(db: CatalogDb): number {
   return (db.prepare('SELECT count(*) AS n FROM releases').get() as { n: number }).n
 }
 
-function insertGenerated(db: CatalogDb): void {
+function insertGenerated(db: CatalogDb, count: number, progress: BuildOptions['progress']): void {
   const insert = db.prepare(
-    `INSERT INTO releases (uuid, title, size, ctime, age_seconds, magnet, info_hash)
-     VALUES (@uuid, @title, @size, 0, @ageSeconds, @magnet, @infoHash)`,
+    `INSERT INTO releases (id, uuid, title, size, ctime, age_seconds, magnet, info_hash)
+     VALUES (@id, @uuid, @title, @size, 0, @ageSeconds, @magnet, @infoHash)`,
   )
-  for (const release of generateReleases()) insert.run(release)
+  const writeBatch = db.transaction((batch: Array<GeneratedRelease & { id: number }>) => {
+    for (const release of batch) insert.run(release)
+    indexTitleGrams(db, batch)
+  })
+  let batch: Array<GeneratedRelease & { id: number }> = []
+  let id = 0
+  for (const release of generateReleases(count)) {
+    batch.push({ ...release, id: ++id })
+    if (batch.length === BATCH_SIZE || id === count) {
+      writeBatch.immediate(batch)
+      batch = []
+      progress?.(id, count)
+    }
+  }
 }

@@ -1,10 +1,14 @@
+import type { SearchPage } from './catalog.ts'
 import type { CatalogDb } from './catalog_db.ts'
+import { Deadline, IdSet } from './id_set.ts'
+import { keywordTerms } from './keyword_terms.ts'
 import type { ReleaseItem } from './release_record.ts'
+import { gramIds, MAX_GRAM } from './title_grams.ts'
 
-export interface SearchPage {
-  items: ReleaseItem[]
-  total: number
-}
+export type { SearchPage }
+
+/** Without a deadline given, a search may take this long. */
+export const DEFAULT_BUDGET_MS = 2000
 
 interface Row {
   id: number
@@ -16,15 +20,29 @@ interface Row {
   info_hash: string
 }
 
-/** The trigram index cannot look up shorter terms; those are matched by a scan. */
-const TRIGRAM = 3
-const HASH_PREFIX = /^[0-9a-fA-F]{6,40}$/
+/**
+ * Every release in the order results are listed: newer first, then higher id. Kept per
+ * connection, and rebuilt when the catalog has changed since.
+ */
+interface Ranking {
+  version: string
+  now: number
+  maxId: number
+  idAtRank: Int32Array
+  rankOf: Int32Array
+}
+
+const rankings = new WeakMap<CatalogDb, Ranking>()
 
 /**
  * Finds the releases whose titles hold every blank-separated term of the keyword (substring
  * match, case folded), and, for a keyword that looks like the start of an info hash, the
  * releases with that hash. Titles holding the whole keyword as typed come first, then titles
  * holding all its terms, then hash matches; newer before older within each.
+ *
+ * Each term becomes the set of ids holding it: one or two characters from the gram index,
+ * longer terms from the trigram index. The sets are intersected as bitmaps, counted for the
+ * total, and only the page's releases are read.
  *
  * `now` is the service's start in seconds: generated releases are dated relative to it.
  */
@@ -34,63 +52,185 @@ export function searchCatalog(
   page: number,
   perPage: number,
   now: number,
+  deadline: Deadline = Deadline.after(DEFAULT_BUDGET_MS),
 ): SearchPage {
-  const terms = keyword
-    .trim()
-    .split(/\s+/u)
-    .filter((term) => term !== '')
-  if (terms.length === 0) return { items: [], total: 0 }
+  const keywordParts = keywordTerms(keyword)
+  if (keywordParts === null) return { items: [], total: 0 }
+  const { phrase, terms, hashPrefix } = keywordParts
+  const ranking = rankingOf(db, now, deadline)
 
-  const phrase = terms.join(' ')
-  const params: Record<string, string | number> = { phrase: phrase.toLowerCase(), now }
-  const titleConditions: string[] = []
-  const longTerms = terms.filter((term) => [...term].length >= TRIGRAM)
-  if (longTerms.length > 0) {
-    params.fts = longTerms.map((term) => `"${term.replaceAll('"', '""')}"`).join(' ')
-    titleConditions.push('r.id IN (SELECT rowid FROM releases_fts WHERE releases_fts MATCH @fts)')
+  let matches: IdSet | null = null
+  // Short terms first: their sets are the cheapest, and an empty one ends the search.
+  const byCost = [...terms].sort((a, b) => [...a].length - [...b].length)
+  for (const term of byCost) {
+    const ids = termIds(db, term, ranking)
+    matches = matches === null ? ids : matches.intersect(ids)
+    deadline.check()
   }
-  terms
-    .filter((term) => [...term].length < TRIGRAM)
-    .forEach((term, index) => {
-      params[`s${index}`] = term.toLowerCase()
-      titleConditions.push(`instr(${foldedTitle(term)}, @s${index}) > 0`)
-    })
-  const titleMatch = titleConditions.join(' AND ')
-  let where = `(${titleMatch})`
-  const trimmed = keyword.trim()
-  if (HASH_PREFIX.test(trimmed)) {
-    params.hash = `${trimmed}%`
-    where += ' OR r.info_hash LIKE @hash'
+  const all = matches!
+  const tiers: IdSet[] = []
+  if (phrase.includes(' ')) {
+    const asTyped = ftsIds(db, phrase, ranking).intersect(all)
+    tiers.push(asTyped, all.copy().subtract(asTyped))
+  } else {
+    tiers.push(all)
   }
+  if (hashPrefix !== null) tiers.push(hashIds(db, hashPrefix, ranking.maxId).subtract(all))
 
-  const total = (
-    db.prepare(`SELECT count(*) AS n FROM releases r WHERE ${where}`).get(params) as { n: number }
-  ).n
-  const offset = (page - 1) * perPage
-  if (offset >= total) return { items: [], total }
+  const sizes = tiers.map((tier) => tier.count())
+  const total = sizes.reduce((sum, n) => sum + n, 0)
+  let from = (page - 1) * perPage
+  if (from >= total) return { items: [], total }
+  const ids: number[] = []
+  for (let t = 0; t < tiers.length && ids.length < perPage; t++) {
+    const size = sizes[t]!
+    if (from >= size) {
+      from -= size
+      continue
+    }
+    const want = Math.min(perPage - ids.length, size - from)
+    ids.push(...rankedSlice(tiers[t]!, size, from, want, ranking, deadline))
+    from = 0
+  }
+  return { items: readReleases(db, ids, now), total }
+}
 
-  const rows = db
-    .prepare(
-      `SELECT r.id, r.uuid, r.title, r.size, r.magnet, r.info_hash,
-              CASE WHEN r.age_seconds IS NULL THEN r.ctime ELSE @now - r.age_seconds END AS down_ctime
-       FROM releases r
-       WHERE ${where}
-       ORDER BY CASE WHEN instr(${foldedTitle(phrase)}, @phrase) > 0 THEN 0 WHEN ${titleMatch} THEN 1 ELSE 2 END,
-                down_ctime DESC, r.id DESC
-       LIMIT @limit OFFSET @offset`,
-    )
-    .all({ ...params, limit: perPage, offset }) as Row[]
-  return { items: rows.map(toItem), total }
+/** Builds the connection's ranking ahead of the first search. */
+export function warmSearch(db: CatalogDb, now: number): void {
+  rankingOf(db, now, Deadline.after(60_000))
+}
+
+function termIds(db: CatalogDb, term: string, ranking: Ranking): IdSet {
+  return [...term].length <= MAX_GRAM ? gramIds(db, term, ranking.maxId) : ftsIds(db, term, ranking)
 }
 
 /**
- * The title as the text to search for a term in. Folding through JavaScript is slow on a full
- * scan, so terms without letters of case (Chinese, digits) skip it, and ASCII terms use SQLite's
- * own lower().
+ * The trigram index finds a common term quickly but hands over its hundreds of thousands of
+ * rowids slowly; the sets of recent terms are kept, per connection and catalog version.
  */
-function foldedTitle(term: string): string {
-  if (term.toLowerCase() === term.toUpperCase()) return 'r.title'
-  return /^[\x20-\x7e]*$/.test(term) ? 'lower(r.title)' : 'fold(r.title)'
+const FTS_CACHE_TERMS = 64
+const ftsCaches = new WeakMap<CatalogDb, { version: string; sets: Map<string, IdSet> }>()
+
+function ftsIds(db: CatalogDb, text: string, ranking: Ranking): IdSet {
+  let cache = ftsCaches.get(db)
+  if (!cache || cache.version !== ranking.version) {
+    cache = { version: ranking.version, sets: new Map() }
+    ftsCaches.set(db, cache)
+  }
+  const cached = cache.sets.get(text)
+  if (cached) {
+    // Most recently used last, so the first key is the one to drop.
+    cache.sets.delete(text)
+    cache.sets.set(text, cached)
+    return cached.copy()
+  }
+  const set = new IdSet(ranking.maxId)
+  const rowids = db
+    .prepare('SELECT rowid FROM releases_fts WHERE releases_fts MATCH ?')
+    .pluck()
+    .all(`"${text.replaceAll('"', '""')}"`) as number[]
+  for (const rowid of rowids) set.add(rowid)
+  cache.sets.set(text, set.copy())
+  if (cache.sets.size > FTS_CACHE_TERMS) cache.sets.delete(cache.sets.keys().next().value!)
+  return set
+}
+
+function hashIds(db: CatalogDb, prefix: string, maxId: number): IdSet {
+  const set = new IdSet(maxId)
+  const ids = db
+    .prepare('SELECT id FROM releases WHERE info_hash LIKE ?')
+    .pluck()
+    .all(`${prefix}%`) as number[]
+  for (const id of ids) set.add(id)
+  return set
+}
+
+/**
+ * The ids at places from..from+count of the set in result order. A dense set is found by
+ * walking the releases in order; a sparse one through a bitmap of its members' ranks.
+ */
+function rankedSlice(
+  set: IdSet,
+  size: number,
+  from: number,
+  count: number,
+  ranking: Ranking,
+  deadline: Deadline,
+): number[] {
+  const { idAtRank, rankOf } = ranking
+  const ids: number[] = []
+  if (size * 16 >= idAtRank.length) {
+    let seen = 0
+    for (let rank = 0; rank < idAtRank.length && ids.length < count; rank++) {
+      const id = idAtRank[rank]!
+      if (set.has(id) && seen++ >= from) ids.push(id)
+      deadline.tick(rank)
+    }
+    return ids
+  }
+  // Marking the members' ranks in a bitmap sorts them without comparing any two.
+  const ranks = new IdSet(idAtRank.length)
+  set.forEach((id) => {
+    const rank = rankOf[id]!
+    ranks.words[rank >>> 5]! |= 1 << (rank & 31)
+  })
+  for (const rank of ranks.slice(from, count)) ids.push(idAtRank[rank]!)
+  return ids
+}
+
+function rankingOf(db: CatalogDb, now: number, deadline: Deadline): Ranking {
+  const version = `${db.pragma('data_version', { simple: true })}/${
+    db.prepare('SELECT total_changes()').pluck().get() as number
+  }`
+  const cached = rankings.get(db)
+  if (cached && cached.version === version && cached.now === now) return cached
+  const maxId = db.prepare('SELECT coalesce(max(id), 0) FROM releases').pluck().get() as number
+  const idAtRank = releaseOrder(db, now)
+  deadline.check()
+  const rankOf = new Int32Array(maxId + 1).fill(-1)
+  idAtRank.forEach((id, rank) => (rankOf[id] = rank))
+  const ranking = { version, now, maxId, idAtRank, rankOf }
+  rankings.set(db, ranking)
+  return ranking
+}
+
+/**
+ * Ids newest first. Both kinds of release come ready sorted from their own index, one column at
+ * a time (far quicker to read than rows), and are merged here.
+ */
+function releaseOrder(db: CatalogDb, now: number): Int32Array {
+  const column = (sql: string) => db.prepare(sql).pluck().all() as number[]
+  const byAge = 'FROM releases WHERE age_seconds IS NOT NULL ORDER BY age_seconds, id DESC'
+  const byTime = 'FROM releases WHERE age_seconds IS NULL ORDER BY ctime DESC, id DESC'
+  const agedIds = column(`SELECT id ${byAge}`)
+  const ages = column(`SELECT age_seconds ${byAge}`)
+  const datedIds = column(`SELECT id ${byTime}`)
+  const times = column(`SELECT ctime ${byTime}`)
+  const order = new Int32Array(agedIds.length + datedIds.length)
+  let a = 0
+  let d = 0
+  for (let i = 0; i < order.length; i++) {
+    const takeAged =
+      d >= datedIds.length ||
+      (a < agedIds.length &&
+        (now - ages[a]! > times[d]! ||
+          (now - ages[a]! === times[d]! && agedIds[a]! > datedIds[d]!)))
+    order[i] = takeAged ? agedIds[a++]! : datedIds[d++]!
+  }
+  return order
+}
+
+function readReleases(db: CatalogDb, ids: number[], now: number): ReleaseItem[] {
+  if (ids.length === 0) return []
+  const rows = db
+    .prepare(
+      `SELECT r.id, r.uuid, r.title, r.size, r.magnet, r.info_hash,
+              CASE WHEN r.age_seconds IS NULL THEN r.ctime ELSE ? - r.age_seconds END AS down_ctime
+       FROM releases r WHERE r.id IN (SELECT value FROM json_each(?))`,
+    )
+    .all(now, JSON.stringify(ids)) as Row[]
+  const byId = new Map(rows.map((row) => [row.id, row]))
+  return ids.map((id) => toItem(byId.get(id)!))
 }
 
 function toItem(row: Row): ReleaseItem {

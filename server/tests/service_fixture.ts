@@ -29,6 +29,8 @@ export async function testService(
     dbPath: testCatalogPath,
     versionFile: tempVersionFile(),
     log: (line) => lines.push(line),
+    // Two threads are enough for the tests and start sooner on a busy machine.
+    searchThreads: 2,
     ...options,
   })
   return Object.assign(service, { lines })

@@ -1,0 +1,64 @@
+import type { ReleaseItem } from './release_record.ts'
+
+/** One page of a search: the page's releases and the number of matches in the whole catalog. */
+export interface SearchPage {
+  items: ReleaseItem[]
+  total: number
+}
+
+/** A release as an import hands it over, already checked. */
+export interface ImportRecord {
+  /** null lets the catalog assign one. */
+  id: number | null
+  uuid: string
+  title: string
+  size: string
+  /** Seconds since 1970; 0 when unknown. */
+  ctime: number
+  magnet: string
+  infoHash: string
+}
+
+export interface ImportBatchResult {
+  imported: number
+  /** Records left out, by their index in the batch. */
+  rejected: Array<{ index: number; error: string }>
+}
+
+/** Where a catalog's releases came from; only a generated catalog is ever rebuilt by itself. */
+export type CatalogOrigin = 'generated' | 'imported'
+
+export interface CatalogState {
+  origin: CatalogOrigin
+  releaseCount: number
+  /** True when this start generated the catalog. */
+  built: boolean
+}
+
+/**
+ * The release store behind the search API. Every backend takes keywords through
+ * `keywordTerms` (keyword_terms.ts), so a hostile keyword gets the same answer from each, and
+ * fails a search that outruns its time budget with `SearchTimedOut`.
+ */
+export interface Catalog {
+  readonly state: CatalogState
+  /**
+   * The releases whose titles hold every term of the keyword, as `searchCatalog` has always
+   * ordered them. Rejects with `KeywordRejected` for a keyword over the limits, and with
+   * `SearchTimedOut` when the search ran out of time.
+   */
+  search(keyword: string, page: number, perPage: number): Promise<SearchPage>
+  /** Empties the catalog; it counts as imported from then on. */
+  clear(): Promise<void>
+  /** Adds one batch of records in one transaction; the catalog counts as imported from then on. */
+  importBatch(records: ImportRecord[]): Promise<ImportBatchResult>
+  countReleases(): Promise<number>
+  close(): Promise<void>
+}
+
+/** A search that ran past its time budget; it was stopped and used no more time. */
+export class SearchTimedOut extends Error {
+  constructor(readonly budgetMs: number) {
+    super(`the search took longer than ${budgetMs} ms`)
+  }
+}
