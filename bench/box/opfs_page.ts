@@ -2,9 +2,9 @@
 // browser, against the least the same work takes in plain OPFS calls. Built into one module by
 // opfs_bench.ts, which calls `runOpfsBoxBench` in the page.
 import { openBox, type Box } from '../../src/services/system/box/box'
-import { crc32 } from '../../src/services/system/box/crc32'
 import { encodeFrame } from '../../src/services/system/box/frame_codec'
 import { createOpfsBoxFileSystem } from '../../src/platform/box_fs/opfs_box_fs'
+import { checkFrames, liveFrames } from './floors'
 
 export interface OpfsTimes {
   frames: number
@@ -56,15 +56,7 @@ async function readAll(name: string): Promise<Uint8Array> {
 
 /** Reads the file and checks every frame's checksum: the least an open has to do. */
 async function floorOpen(name: string): Promise<number> {
-  const bytes = await readAll(name)
-  const view = new DataView(bytes.buffer)
-  let good = 0
-  for (let p = 0; p + 4 <= bytes.length;) {
-    const length = view.getUint32(p, true)
-    if (crc32(bytes, p, p + length - 4) === view.getUint32(p + length - 4, true)) good++
-    p += length
-  }
-  return good
+  return checkFrames(await readAll(name))
 }
 
 /**
@@ -72,26 +64,7 @@ async function floorOpen(name: string): Promise<number> {
  * key's latest frame to a new file and move it in place of the old one.
  */
 async function floorRewrite(name: string): Promise<void> {
-  const bytes = await readAll(name)
-  const view = new DataView(bytes.buffer)
-  const latest = new Map<string, number>()
-  const keyText = new TextDecoder()
-  for (let p = 0; p + 4 <= bytes.length;) {
-    const length = view.getUint32(p, true)
-    if (crc32(bytes, p, p + length - 4) !== view.getUint32(p + length - 4, true)) break
-    latest.set(keyText.decode(bytes.subarray(p + 6, p + 6 + bytes[p + 5]!)), p)
-    p += length
-  }
-  const starts = [...latest.values()].sort((a, b) => a - b)
-  const size = starts.reduce((n, p) => n + view.getUint32(p, true), 0)
-  const out = new Uint8Array(size)
-  let at = 0
-  for (const p of starts) {
-    const length = view.getUint32(p, true)
-    out.set(bytes.subarray(p, p + length), at)
-    at += length
-  }
-  await writeWhole(`${name}.new`, out)
+  await writeWhole(`${name}.new`, liveFrames(await readAll(name)))
   const dir = await folder()
   await dir.removeEntry(name)
   const fresh = await dir.getFileHandle(`${name}.new`)

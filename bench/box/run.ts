@@ -6,8 +6,8 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { openBox, type Box } from '../../src/services/system/box/box'
 import type { BoxFileSystem } from '../../src/services/system/box/file_system'
-import { crc32 } from '../../src/services/system/box/crc32'
 import { encodeFrame } from '../../src/services/system/box/frame_codec'
+import { checkFrames, liveFrames } from './floors'
 import { createNodeBoxFileSystem } from '../../scripts/node_box_fs'
 
 const SIZES = [1_000, 10_000, 100_000]
@@ -63,15 +63,7 @@ function writeBoxFile(path: string, frames: number, liveKeys: number): void {
 
 /** Reads the file and checks every frame's checksum once: the least an open has to do. */
 async function readAndCheck(path: string): Promise<number> {
-  const bytes = new Uint8Array(await fsp.readFile(path))
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength)
-  let good = 0
-  for (let p = 0; p + 4 <= bytes.length;) {
-    const length = view.getUint32(p, true)
-    if (crc32(bytes, p, p + length - 4) === view.getUint32(p + length - 4, true)) good++
-    p += length
-  }
-  return good
+  return checkFrames(new Uint8Array(await fsp.readFile(path)))
 }
 
 async function timed(run: () => Promise<unknown>): Promise<number> {
@@ -196,26 +188,10 @@ async function measureOpen(dir: string, frames: number): Promise<Figure> {
  * checksum, write the bytes of each key's latest frame to a new file, rename it over the old one.
  * Deletions are not handled: the benchmark's files have none.
  */
-async function plainRewrite(path: string): Promise<number> {
-  const bytes = new Uint8Array(await fsp.readFile(path))
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength)
-  const latest = new Map<string, number>()
-  for (let p = 0; p + 4 <= bytes.length;) {
-    const length = view.getUint32(p, true)
-    if (crc32(bytes, p, p + length - 4) !== view.getUint32(p + length - 4, true)) break
-    // A text key: its length at p + 5, its bytes from p + 6.
-    latest.set(
-      Buffer.from(bytes.buffer, bytes.byteOffset + p + 6, bytes[p + 5]).toString('latin1'),
-      p,
-    )
-    p += length
-  }
-  const starts = [...latest.values()].sort((a, b) => a - b)
-  const parts = starts.map((p) => bytes.subarray(p, p + view.getUint32(p, true)))
+async function plainRewrite(path: string): Promise<void> {
   const out = `${path}.new`
-  await fsp.writeFile(out, Buffer.concat(parts))
+  await fsp.writeFile(out, liveFrames(new Uint8Array(await fsp.readFile(path))))
   await fsp.rename(out, path)
-  return starts.length
 }
 
 /** The compaction a put sets off, against the plain rewrite of the same file. */
