@@ -1,0 +1,104 @@
+import { Writable } from 'node:stream'
+import { pipeline } from 'node:stream/promises'
+import type { PoolClient } from 'pg'
+import { from as copyFrom } from 'pg-copy-streams'
+
+/** One release as the PostgreSQL catalog stores it; `folded` and `short_grams` are derived here. */
+export interface ReleaseRow {
+  id: number
+  uuid: string
+  title: string
+  size: string
+  ctime: number
+  ageSeconds: number | null
+  magnet: string
+  infoHash: string
+}
+
+/** Titles and keywords are folded alike, by JavaScript, whatever the database's locale. */
+export function foldText(text: string): string {
+  return text.toLowerCase()
+}
+
+const BLANK = /\s/u
+
+/**
+ * The distinct one- and two-character pieces of a folded title (by code point). A term of one or
+ * two characters occurs in the title exactly when it is one of them. Pieces holding a blank are
+ * left out: keywords are split at blanks, so no term holds one.
+ */
+export function shortGrams(folded: string): string[] {
+  const chars = [...folded]
+  const grams = new Set<string>()
+  chars.forEach((char, i) => {
+    if (BLANK.test(char)) return
+    grams.add(char)
+    const next = chars[i + 1]
+    if (next !== undefined && !BLANK.test(next)) grams.add(char + next)
+  })
+  return [...grams]
+}
+
+/** PostgreSQL text cannot hold U+0000; such a title cannot be stored. */
+export function storable(text: string): boolean {
+  return !text.includes('\u0000')
+}
+
+const COLUMNS = 'id, uuid, title, folded, short_grams, size, ctime, age_seconds, magnet, info_hash'
+/** Rows handed to COPY at a time: large enough to keep the stream full, small in memory. */
+const BATCH_ROWS = 2000
+
+/**
+ * Writes releases with COPY, in batches of rows, on a client inside the caller's transaction.
+ * Returns the number of rows written.
+ */
+export async function copyReleases(
+  client: PoolClient,
+  releases: Iterable<ReleaseRow>,
+): Promise<number> {
+  const stream = client.query(copyFrom(`COPY tarnelo.releases (${COLUMNS}) FROM STDIN`))
+  let count = 0
+  async function* batches(): AsyncGenerator<string> {
+    let batch: string[] = []
+    for (const release of releases) {
+      batch.push(copyLine(release))
+      count++
+      if (batch.length === BATCH_ROWS) {
+        yield batch.join('')
+        batch = []
+      }
+    }
+    if (batch.length > 0) yield batch.join('')
+  }
+  await pipeline(batches, stream as Writable)
+  return count
+}
+
+function copyLine(r: ReleaseRow): string {
+  const folded = foldText(r.title)
+  const fields = [
+    String(r.id),
+    copyText(r.uuid),
+    copyText(r.title),
+    copyText(folded),
+    copyText(arrayLiteral(shortGrams(folded))),
+    copyText(r.size),
+    String(r.ctime),
+    r.ageSeconds === null ? '\\N' : String(r.ageSeconds),
+    copyText(r.magnet),
+    copyText(r.infoHash),
+  ]
+  return `${fields.join('\t')}\n`
+}
+
+/** A value in COPY's text format: backslash, tab and line breaks escaped. */
+function copyText(value: string): string {
+  return value.replace(/[\\\t\n\r]/g, (c) =>
+    c === '\\' ? '\\\\' : c === '\t' ? '\\t' : c === '\n' ? '\\n' : '\\r',
+  )
+}
+
+/** A text[] literal with every element quoted, so no element is read as NULL or split. */
+function arrayLiteral(items: string[]): string {
+  return `{${items.map((item) => `"${item.replace(/["\\]/g, (c) => `\\${c}`)}"`).join(',')}}`
+}
