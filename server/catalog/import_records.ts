@@ -1,20 +1,12 @@
+import type { ImportBatchResult, ImportRecord } from './catalog.ts'
 import { clearCatalog, writeMeta, type CatalogDb } from './catalog_db.ts'
 import { INFO_HASH_PATTERN, magnetLink, uuidFromHash } from './release_record.ts'
+import { indexTitleGrams } from './title_grams.ts'
 
 export interface ImportResult {
   imported: number
   /** Lines that were left out, numbered from 1 as an editor shows them. */
   skipped: Array<{ line: number; error: string }>
-}
-
-interface ImportRecord {
-  id: number | null
-  uuid: string
-  title: string
-  size: string
-  ctime: number
-  magnet: string
-  infoHash: string
 }
 
 /**
@@ -29,32 +21,57 @@ export function importJsonLines(
 ): ImportResult {
   const result: ImportResult = { imported: 0, skipped: [] }
   const lines = text.replace(/^\uFEFF/, '').split(/\r?\n/)
+  const records: ImportRecord[] = []
+  const lineOf: number[] = []
+  lines.forEach((line, index) => {
+    if (line.trim() === '') return
+    try {
+      records.push(parseJsonRecord(line))
+      lineOf.push(index + 1)
+    } catch (error) {
+      result.skipped.push({ line: index + 1, error: (error as Error).message })
+    }
+  })
   db.transaction(() => {
     if (options.replace) clearCatalog(db)
-    const idTaken = db.prepare('SELECT 1 FROM releases WHERE id = ?').pluck()
-    const insert = db.prepare(
-      `INSERT INTO releases (id, uuid, title, size, ctime, age_seconds, magnet, info_hash)
-       VALUES (@id, @uuid, @title, @size, @ctime, NULL, @magnet, @infoHash)`,
-    )
-    lines.forEach((line, index) => {
-      if (line.trim() === '') return
-      try {
-        const record = parseRecord(line)
-        if (record.id !== null && idTaken.get(record.id) !== undefined) {
-          throw new Error(`id ${record.id} is already in the catalog`)
-        }
-        insert.run(record)
-        result.imported++
-      } catch (error) {
-        result.skipped.push({ line: index + 1, error: (error as Error).message })
-      }
-    })
-    writeMeta(db, 'catalog', 'imported')
+    const batch = insertRecords(db, records)
+    result.imported = batch.imported
+    for (const { index, error } of batch.rejected) {
+      result.skipped.push({ line: lineOf[index]!, error })
+    }
   }).immediate()
+  result.skipped.sort((a, b) => a.line - b.line)
   return result
 }
 
-function parseRecord(line: string): ImportRecord {
+/**
+ * Inserts checked records, leaving out those whose id is taken, and marks the catalog imported.
+ * Call inside a transaction.
+ */
+export function insertRecords(db: CatalogDb, records: ImportRecord[]): ImportBatchResult {
+  const result: ImportBatchResult = { imported: 0, rejected: [] }
+  const idTaken = db.prepare('SELECT 1 FROM releases WHERE id = ?').pluck()
+  const insert = db.prepare(
+    `INSERT INTO releases (id, uuid, title, size, ctime, age_seconds, magnet, info_hash)
+     VALUES (@id, @uuid, @title, @size, @ctime, NULL, @magnet, @infoHash)`,
+  )
+  const inserted: Array<{ id: number; title: string }> = []
+  records.forEach((record, index) => {
+    if (record.id !== null && idTaken.get(record.id) !== undefined) {
+      result.rejected.push({ index, error: `id ${record.id} is already in the catalog` })
+      return
+    }
+    const id = Number(insert.run(record).lastInsertRowid)
+    inserted.push({ id, title: record.title })
+    result.imported++
+  })
+  indexTitleGrams(db, inserted)
+  writeMeta(db, 'catalog', 'imported')
+  return result
+}
+
+/** One JSON line in the shape of a search result. */
+export function parseJsonRecord(line: string): ImportRecord {
   let value: unknown
   try {
     value = JSON.parse(line)

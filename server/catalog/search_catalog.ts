@@ -1,10 +1,14 @@
+import type { SearchPage } from './catalog.ts'
 import type { CatalogDb } from './catalog_db.ts'
+import { Deadline, IdSet } from './id_set.ts'
+import { keywordTerms } from './keyword_terms.ts'
 import type { ReleaseItem } from './release_record.ts'
+import { gramIds, MAX_GRAM } from './title_grams.ts'
 
-export interface SearchPage {
-  items: ReleaseItem[]
-  total: number
-}
+export type { SearchPage }
+
+/** Without a deadline given, a search may take this long. */
+export const DEFAULT_BUDGET_MS = 2000
 
 interface Row {
   id: number
@@ -16,15 +20,29 @@ interface Row {
   info_hash: string
 }
 
-/** The trigram index cannot look up shorter terms; those are matched by a scan. */
-const TRIGRAM = 3
-const HASH_PREFIX = /^[0-9a-fA-F]{6,40}$/
+/**
+ * Every release in the order results are listed: newer first, then higher id. Kept per
+ * connection, and rebuilt when the catalog has changed since.
+ */
+interface Ranking {
+  version: string
+  now: number
+  maxId: number
+  idAtRank: Int32Array
+  rankOf: Int32Array
+}
+
+const rankings = new WeakMap<CatalogDb, Ranking>()
 
 /**
  * Finds the releases whose titles hold every blank-separated term of the keyword (substring
  * match, case folded), and, for a keyword that looks like the start of an info hash, the
  * releases with that hash. Titles holding the whole keyword as typed come first, then titles
  * holding all its terms, then hash matches; newer before older within each.
+ *
+ * Each term becomes the set of ids holding it: one or two characters from the gram index,
+ * longer terms from the trigram index. The sets are intersected as bitmaps, counted for the
+ * total, and only the page's releases are read.
  *
  * `now` is the service's start in seconds: generated releases are dated relative to it.
  */
@@ -34,63 +52,142 @@ export function searchCatalog(
   page: number,
   perPage: number,
   now: number,
+  deadline: Deadline = Deadline.after(DEFAULT_BUDGET_MS),
 ): SearchPage {
-  const terms = keyword
-    .trim()
-    .split(/\s+/u)
-    .filter((term) => term !== '')
-  if (terms.length === 0) return { items: [], total: 0 }
+  const keywordParts = keywordTerms(keyword)
+  if (keywordParts === null) return { items: [], total: 0 }
+  const { phrase, terms, hashPrefix } = keywordParts
+  const ranking = rankingOf(db, now, deadline)
 
-  const phrase = terms.join(' ')
-  const params: Record<string, string | number> = { phrase: phrase.toLowerCase(), now }
-  const titleConditions: string[] = []
-  const longTerms = terms.filter((term) => [...term].length >= TRIGRAM)
-  if (longTerms.length > 0) {
-    params.fts = longTerms.map((term) => `"${term.replaceAll('"', '""')}"`).join(' ')
-    titleConditions.push('r.id IN (SELECT rowid FROM releases_fts WHERE releases_fts MATCH @fts)')
+  let matches: IdSet | null = null
+  // Short terms first: their sets are the cheapest, and an empty one ends the search.
+  const byCost = [...terms].sort((a, b) => [...a].length - [...b].length)
+  for (const term of byCost) {
+    const ids = termIds(db, term, ranking.maxId, deadline)
+    matches = matches === null ? ids : matches.intersect(ids)
+    deadline.check()
   }
-  terms
-    .filter((term) => [...term].length < TRIGRAM)
-    .forEach((term, index) => {
-      params[`s${index}`] = term.toLowerCase()
-      titleConditions.push(`instr(${foldedTitle(term)}, @s${index}) > 0`)
-    })
-  const titleMatch = titleConditions.join(' AND ')
-  let where = `(${titleMatch})`
-  const trimmed = keyword.trim()
-  if (HASH_PREFIX.test(trimmed)) {
-    params.hash = `${trimmed}%`
-    where += ' OR r.info_hash LIKE @hash'
+  const all = matches!
+  const tiers: IdSet[] = []
+  if (phrase.includes(' ')) {
+    const asTyped = ftsIds(db, phrase, ranking.maxId, deadline).intersect(all)
+    tiers.push(asTyped, all.copy().subtract(asTyped))
+  } else {
+    tiers.push(all)
   }
+  if (hashPrefix !== null) tiers.push(hashIds(db, hashPrefix, ranking.maxId).subtract(all))
 
-  const total = (
-    db.prepare(`SELECT count(*) AS n FROM releases r WHERE ${where}`).get(params) as { n: number }
-  ).n
-  const offset = (page - 1) * perPage
-  if (offset >= total) return { items: [], total }
+  const sizes = tiers.map((tier) => tier.count())
+  const total = sizes.reduce((sum, n) => sum + n, 0)
+  let from = (page - 1) * perPage
+  if (from >= total) return { items: [], total }
+  const ids: number[] = []
+  for (let t = 0; t < tiers.length && ids.length < perPage; t++) {
+    const size = sizes[t]!
+    if (from >= size) {
+      from -= size
+      continue
+    }
+    const want = Math.min(perPage - ids.length, size - from)
+    ids.push(...rankedSlice(tiers[t]!, size, from, want, ranking, deadline))
+    from = 0
+  }
+  return { items: readReleases(db, ids, now), total }
+}
 
-  const rows = db
-    .prepare(
-      `SELECT r.id, r.uuid, r.title, r.size, r.magnet, r.info_hash,
-              CASE WHEN r.age_seconds IS NULL THEN r.ctime ELSE @now - r.age_seconds END AS down_ctime
-       FROM releases r
-       WHERE ${where}
-       ORDER BY CASE WHEN instr(${foldedTitle(phrase)}, @phrase) > 0 THEN 0 WHEN ${titleMatch} THEN 1 ELSE 2 END,
-                down_ctime DESC, r.id DESC
-       LIMIT @limit OFFSET @offset`,
-    )
-    .all({ ...params, limit: perPage, offset }) as Row[]
-  return { items: rows.map(toItem), total }
+function termIds(db: CatalogDb, term: string, maxId: number, deadline: Deadline): IdSet {
+  return [...term].length <= MAX_GRAM ? gramIds(db, term, maxId) : ftsIds(db, term, maxId, deadline)
+}
+
+function ftsIds(db: CatalogDb, text: string, maxId: number, deadline: Deadline): IdSet {
+  const set = new IdSet(maxId)
+  const rowids = db
+    .prepare('SELECT rowid FROM releases_fts WHERE releases_fts MATCH ?')
+    .pluck()
+    .iterate(`"${text.replaceAll('"', '""')}"`) as IterableIterator<number>
+  let step = 0
+  for (const rowid of rowids) {
+    set.add(rowid)
+    deadline.tick(++step)
+  }
+  return set
+}
+
+function hashIds(db: CatalogDb, prefix: string, maxId: number): IdSet {
+  const set = new IdSet(maxId)
+  const ids = db
+    .prepare('SELECT id FROM releases WHERE info_hash LIKE ?')
+    .pluck()
+    .all(`${prefix}%`) as number[]
+  for (const id of ids) set.add(id)
+  return set
 }
 
 /**
- * The title as the text to search for a term in. Folding through JavaScript is slow on a full
- * scan, so terms without letters of case (Chinese, digits) skip it, and ASCII terms use SQLite's
- * own lower().
+ * The ids at places from..from+count of the set in result order. A dense set is found by
+ * walking the releases in order; a sparse one by sorting its members' ranks.
  */
-function foldedTitle(term: string): string {
-  if (term.toLowerCase() === term.toUpperCase()) return 'r.title'
-  return /^[\x20-\x7e]*$/.test(term) ? 'lower(r.title)' : 'fold(r.title)'
+function rankedSlice(
+  set: IdSet,
+  size: number,
+  from: number,
+  count: number,
+  ranking: Ranking,
+  deadline: Deadline,
+): number[] {
+  const { idAtRank, rankOf } = ranking
+  const ids: number[] = []
+  if (size * 16 >= idAtRank.length) {
+    let seen = 0
+    for (let rank = 0; rank < idAtRank.length && ids.length < count; rank++) {
+      const id = idAtRank[rank]!
+      if (set.has(id) && seen++ >= from) ids.push(id)
+      deadline.tick(rank)
+    }
+    return ids
+  }
+  const ranks = new Int32Array(size)
+  let n = 0
+  set.forEach((id) => (ranks[n++] = rankOf[id]!))
+  ranks.sort()
+  for (const rank of ranks.subarray(from, from + count)) ids.push(idAtRank[rank]!)
+  return ids
+}
+
+function rankingOf(db: CatalogDb, now: number, deadline: Deadline): Ranking {
+  const version = `${db.pragma('data_version', { simple: true })}/${
+    db.prepare('SELECT total_changes()').pluck().get() as number
+  }`
+  const cached = rankings.get(db)
+  if (cached && cached.version === version && cached.now === now) return cached
+  const maxId = db.prepare('SELECT coalesce(max(id), 0) FROM releases').pluck().get() as number
+  const ordered = db
+    .prepare(
+      `SELECT id FROM releases
+       ORDER BY CASE WHEN age_seconds IS NULL THEN ctime ELSE ? - age_seconds END DESC, id DESC`,
+    )
+    .pluck()
+    .all(now) as number[]
+  deadline.check()
+  const idAtRank = Int32Array.from(ordered)
+  const rankOf = new Int32Array(maxId + 1).fill(-1)
+  idAtRank.forEach((id, rank) => (rankOf[id] = rank))
+  const ranking = { version, now, maxId, idAtRank, rankOf }
+  rankings.set(db, ranking)
+  return ranking
+}
+
+function readReleases(db: CatalogDb, ids: number[], now: number): ReleaseItem[] {
+  if (ids.length === 0) return []
+  const rows = db
+    .prepare(
+      `SELECT r.id, r.uuid, r.title, r.size, r.magnet, r.info_hash,
+              CASE WHEN r.age_seconds IS NULL THEN r.ctime ELSE ? - r.age_seconds END AS down_ctime
+       FROM releases r WHERE r.id IN (SELECT value FROM json_each(?))`,
+    )
+    .all(now, JSON.stringify(ids)) as Row[]
+  const byId = new Map(rows.map((row) => [row.id, row]))
+  return ids.map((id) => toItem(byId.get(id)!))
 }
 
 function toItem(row: Row): ReleaseItem {

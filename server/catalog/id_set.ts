@@ -1,0 +1,85 @@
+import { SearchTimedOut } from './catalog.ts'
+
+/** How many steps of a loop run between two looks at the clock. */
+const CLOCK_STRIDE = 1 << 16
+
+/** Stops a search once its time is up; loops call `check` now and then, never per step. */
+export class Deadline {
+  constructor(
+    readonly at: number,
+    readonly budgetMs: number,
+  ) {}
+
+  static after(budgetMs: number): Deadline {
+    return new Deadline(Date.now() + budgetMs, budgetMs)
+  }
+
+  check(): void {
+    if (Date.now() > this.at) throw new SearchTimedOut(this.budgetMs)
+  }
+
+  /** `check` once every CLOCK_STRIDE calls, for the body of a long loop. */
+  tick(step: number): void {
+    if ((step & (CLOCK_STRIDE - 1)) === 0) this.check()
+  }
+}
+
+/** A set of release ids from 0 to a fixed maximum, one bit each. */
+export class IdSet {
+  readonly words: Uint32Array
+
+  constructor(readonly maxId: number) {
+    this.words = new Uint32Array((maxId >>> 5) + 1)
+  }
+
+  add(id: number): void {
+    if (id <= this.maxId) this.words[id >>> 5]! |= 1 << (id & 31)
+  }
+
+  has(id: number): boolean {
+    return id <= this.maxId && (this.words[id >>> 5]! & (1 << (id & 31))) !== 0
+  }
+
+  intersect(other: IdSet): this {
+    const w = this.words
+    for (let i = 0; i < w.length; i++) w[i]! &= other.words[i]!
+    return this
+  }
+
+  subtract(other: IdSet): this {
+    const w = this.words
+    for (let i = 0; i < w.length; i++) w[i]! &= ~other.words[i]!
+    return this
+  }
+
+  copy(): IdSet {
+    const set = new IdSet(this.maxId)
+    set.words.set(this.words)
+    return set
+  }
+
+  count(): number {
+    let n = 0
+    for (const word of this.words) n += popcount(word)
+    return n
+  }
+
+  /** Calls `visit` for every member, lowest first. */
+  forEach(visit: (id: number) => void): void {
+    const w = this.words
+    for (let i = 0; i < w.length; i++) {
+      let word = w[i]!
+      while (word !== 0) {
+        const low = word & -word
+        visit((i << 5) + 31 - Math.clz32(low))
+        word ^= low
+      }
+    }
+  }
+}
+
+function popcount(word: number): number {
+  let v = word - ((word >>> 1) & 0x55555555)
+  v = (v & 0x33333333) + ((v >>> 2) & 0x33333333)
+  return (((v + (v >>> 4)) & 0x0f0f0f0f) * 0x01010101) >>> 24
+}
