@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
-import { ensureCatalog, openCatalog, type CatalogState } from './catalog/catalog_db.ts'
+import type { CatalogState } from './catalog/catalog.ts'
+import { openServiceCatalog } from './catalog/open_catalog.ts'
 import { registerAppPageRoutes } from './routes/app_page_routes.ts'
 import { BadRequest, bodyText } from './routes/request_body.ts'
 import { registerSearchRoute } from './routes/search_route.ts'
@@ -19,6 +20,10 @@ export interface ServerOptions {
   port?: number
   /** The catalog database; ':memory:' builds a private one. */
   dbPath?: string
+  /** `postgres://…`: keep the catalog on that PostgreSQL server instead of SQLite. */
+  databaseUrl?: string
+  /** With `databaseUrl`: where searches read, e.g. a replica. */
+  databaseReadUrl?: string
   versionFile?: string
   /** The package that the download page offers; without it the download answers 404. */
   apkFile?: string | null
@@ -54,10 +59,15 @@ const TARGET_BY_PATH: Record<string, Target> = {
 /** Builds the service without listening, for `app.inject` and for `startServer`. */
 export async function createApp(options: ServerOptions = {}): Promise<ServiceApp> {
   const log = options.log ?? ((line: string) => console.log(line))
-  const db = openCatalog(options.dbPath ?? DEFAULT_DB_PATH)
-  const catalog = ensureCatalog(db)
+  const store = await openServiceCatalog({
+    databaseUrl: options.databaseUrl,
+    databaseReadUrl: options.databaseReadUrl,
+    dbPath: options.dbPath ?? DEFAULT_DB_PATH,
+    startTime: options.startTime ?? Date.now(),
+    log,
+  })
+  const catalog = store.state
   const control = options.testMode ? new TestControl() : null
-  const now = Math.floor((options.startTime ?? Date.now()) / 1000)
   const versionFile = options.versionFile ?? DEFAULT_VERSION_FILE
 
   const app = Fastify({ logger: false, forceCloseConnections: true })
@@ -116,7 +126,7 @@ export async function createApp(options: ServerOptions = {}): Promise<ServiceApp
       .send({ code: 404, error: `no route for ${request.method} ${pathOf(request.url)}` }),
   )
 
-  registerSearchRoute(app, { db, now, control })
+  registerSearchRoute(app, { catalog: store, control })
   registerVersionRoutes(app, { versionFile, control })
   registerAppPageRoutes(app, { versionFile, apkFile: options.apkFile ?? null })
   if (control) registerTestControlRoutes(app, control)
@@ -129,7 +139,7 @@ export async function createApp(options: ServerOptions = {}): Promise<ServiceApp
     async close() {
       await app.close()
       control?.reset()
-      db.close()
+      await store.close()
     },
   }
 }

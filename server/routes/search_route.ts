@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import type { CatalogDb } from '../catalog/catalog_db.ts'
-import { searchCatalog, type SearchPage } from '../catalog/search_catalog.ts'
+import type { Catalog, SearchPage } from '../catalog/catalog.ts'
 import { JSON_TYPE, replyWithFault } from '../scenario/fault_reply.ts'
 import type { Fault } from '../scenario/scenario.ts'
 import type { TestControl } from '../scenario/test_control.ts'
@@ -17,19 +16,19 @@ interface SearchQuery {
 
 export function registerSearchRoute(
   app: FastifyInstance,
-  deps: { db: CatalogDb; now: number; control: TestControl | null },
+  deps: { catalog: Catalog; control: TestControl | null },
 ): void {
   app.post('/api/search/', async (request, reply) => {
     const query = parseSearchQuery(parseJsonObject(request.body))
-    const search = (): SearchPage =>
-      searchCatalog(deps.db, query.key, query.page, query.perPage, deps.now)
+    const search = (): Promise<SearchPage> =>
+      deps.catalog.search(query.key, query.page, query.perPage)
     const fault = deps.control?.takeFault('search')
-    if (!fault) return reply.type(JSON_TYPE).send({ code: SUCCESS, data: toData(search()) })
+    if (!fault) return reply.type(JSON_TYPE).send({ code: SUCCESS, data: toData(await search()) })
 
     const pageFault: Fault =
       fault.failPage === query.page && fault.failWith ? fault.failWith : fault
-    return replyWithFault(request, reply, pageFault, deps.control!, () =>
-      JSON.stringify(envelope(pageFault, query, search)),
+    return replyWithFault(request, reply, pageFault, deps.control!, async () =>
+      JSON.stringify(await envelope(pageFault, query, search)),
     )
   })
 }
@@ -42,8 +41,12 @@ function toData(page: { items: unknown[]; total: number }): {
 }
 
 /** The normal answer with the fault's changes: its items instead of the catalog's, another code... */
-function envelope(fault: Fault, query: SearchQuery, search: () => SearchPage): unknown {
-  const page = fault.items ? itemsPage(fault.items, query, fault.paginate === true) : search()
+async function envelope(
+  fault: Fault,
+  query: SearchQuery,
+  search: () => Promise<SearchPage>,
+): Promise<unknown> {
+  const page = fault.items ? itemsPage(fault.items, query, fault.paginate === true) : await search()
   const data = toData(page)
   if (fault.listTotal) data.listTotal = fault.listTotal.value
   return {

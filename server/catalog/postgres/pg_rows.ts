@@ -2,6 +2,7 @@ import { Writable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import type { PoolClient } from 'pg'
 import { from as copyFrom } from 'pg-copy-streams'
+import { titleGrams } from '../title_grams.ts'
 
 /** One release as the PostgreSQL catalog stores it; `folded` and `short_grams` are derived here. */
 export interface ReleaseRow {
@@ -18,25 +19,6 @@ export interface ReleaseRow {
 /** Titles and keywords are folded alike, by JavaScript, whatever the database's locale. */
 export function foldText(text: string): string {
   return text.toLowerCase()
-}
-
-const BLANK = /\s/u
-
-/**
- * The distinct one- and two-character pieces of a folded title (by code point). A term of one or
- * two characters occurs in the title exactly when it is one of them. Pieces holding a blank are
- * left out: keywords are split at blanks, so no term holds one.
- */
-export function shortGrams(folded: string): string[] {
-  const chars = [...folded]
-  const grams = new Set<string>()
-  chars.forEach((char, i) => {
-    if (BLANK.test(char)) return
-    grams.add(char)
-    const next = chars[i + 1]
-    if (next !== undefined && !BLANK.test(next)) grams.add(char + next)
-  })
-  return [...grams]
 }
 
 /** PostgreSQL text cannot hold U+0000; such a title cannot be stored. */
@@ -81,7 +63,7 @@ function copyLine(r: ReleaseRow): string {
     copyText(r.uuid),
     copyText(r.title),
     copyText(folded),
-    copyText(arrayLiteral(shortGrams(folded))),
+    copyText(arrayLiteral([...titleGrams(r.title)])),
     copyText(r.size),
     String(r.ctime),
     r.ageSeconds === null ? '\\N' : String(r.ageSeconds),

@@ -1,5 +1,6 @@
 import { keywordTerms } from '../keyword_terms.ts'
-import { foldText, shortGrams } from './pg_rows.ts'
+import { titleGrams } from '../title_grams.ts'
+import { foldText } from './pg_rows.ts'
 
 /** The parts shared by both statements of a search: the count, then the page. */
 export interface SearchQuery {
@@ -41,7 +42,7 @@ export function buildSearchQuery(keyword: string): SearchQuery | null {
       conditions.push(`r.folded LIKE ${param(containsPattern(term))}`)
       // Gives the planner an index for a term pg_trgm has no trigram of ("---", "《》").
       if (!WORD_CHAR.test(term))
-        conditions.push(`r.short_grams @> ${param(shortGrams(term))}::text[]`)
+        conditions.push(`r.short_grams @> ${param([...titleGrams(term)])}::text[]`)
     }
   }
   if (short.length > 0) conditions.unshift(`r.short_grams @> ${param(short)}::text[]`)
