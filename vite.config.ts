@@ -4,6 +4,7 @@ import { fileURLToPath, URL } from 'node:url'
 import { readFileSync } from 'node:fs'
 import './scripts/node20_compat.ts'
 import { buildConfig, contentSecurityPolicy } from './scripts/build_config.ts'
+import { postgresTestProject } from './server/tests/postgres/pg_project.ts'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string
@@ -49,6 +50,11 @@ export default defineConfig(({ mode, command }) => {
       setupFiles: ['tests/setup.ts'],
       testTimeout: 20000,
       server: { deps: { inline: [/@ionic\//] } },
+      // The catalog's suites run a second time on PostgreSQL, in a project of their own.
+      projects: [
+        { extends: true, test: { name: 'main' } },
+        { extends: false, test: postgresTestProject() },
+      ],
     },
   }
 })

@@ -13,6 +13,8 @@ export interface CatalogLocation {
   dbPath: string
   /** Generated releases are dated relative to this instant (ms). */
   startTime: number
+  /** Releases in a generated catalog; default the generator's. */
+  releaseCount?: number
   /** Receives warnings and database failures. */
   log: (line: string) => void
 }
@@ -24,17 +26,22 @@ export async function openServiceCatalog(location: CatalogLocation): Promise<Cat
       url: location.databaseUrl,
       readUrl: location.databaseReadUrl,
       startTime: location.startTime,
+      releaseCount: location.releaseCount,
       log: location.log,
     })
   }
-  return sqliteCatalog(location.dbPath, Math.floor(location.startTime / 1000))
+  return sqliteCatalog(
+    location.dbPath,
+    Math.floor(location.startTime / 1000),
+    location.releaseCount,
+  )
 }
 
-function sqliteCatalog(path: string, now: number): Catalog {
+function sqliteCatalog(path: string, now: number, releases: number | undefined): Catalog {
   const db = openCatalog(path)
   let state
   try {
-    state = ensureCatalog(db)
+    state = ensureCatalog(db, { releases })
   } catch (error) {
     db.close()
     throw error

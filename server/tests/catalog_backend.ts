@@ -1,0 +1,48 @@
+import pg from 'pg'
+import { inject } from 'vitest'
+import type { ServerOptions } from '../app.ts'
+import type { Catalog } from '../catalog/catalog.ts'
+import { openServiceCatalog } from '../catalog/open_catalog.ts'
+
+/** The backend this run of a suite tests: the postgres project sets it, plain runs use SQLite. */
+export const TEST_BACKEND: 'sqlite' | 'postgres' =
+  process.env.TARNELO_TEST_BACKEND === 'postgres' ? 'postgres' : 'sqlite'
+
+let databases = 0
+
+/** A new, empty database on the project's test cluster. */
+export async function freshDatabaseUrl(): Promise<string> {
+  const admin = inject('postgresUrl')
+  const name = `t${process.pid}_${++databases}`
+  const client = new pg.Client(admin)
+  await client.connect()
+  try {
+    await client.query(`CREATE DATABASE ${name}`)
+  } finally {
+    await client.end()
+  }
+  return admin.replace(/\/[^/]*$/, `/${name}`)
+}
+
+const databaseFor = new Map<string, Promise<string>>()
+
+/**
+ * Where `createApp` keeps the catalog in this run: the SQLite file, or in the postgres project a
+ * database of its own standing for that file (services of one file share it, as they share the
+ * file).
+ */
+export async function backendOptions(dbPath: string): Promise<Partial<ServerOptions>> {
+  if (TEST_BACKEND === 'sqlite') return { dbPath }
+  let url = databaseFor.get(dbPath)
+  if (url === undefined) databaseFor.set(dbPath, (url = freshDatabaseUrl()))
+  return { databaseUrl: await url }
+}
+
+/** A private generated catalog in the backend under test. */
+export async function openTestCatalog(startTime: number, releaseCount?: number): Promise<Catalog> {
+  const location =
+    TEST_BACKEND === 'postgres'
+      ? { databaseUrl: await freshDatabaseUrl(), dbPath: '' }
+      : { dbPath: ':memory:' }
+  return openServiceCatalog({ ...location, startTime, releaseCount, log: () => {} })
+}
