@@ -1,6 +1,6 @@
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
 import type { CatalogState } from './catalog/catalog.ts'
-import { openServiceCatalog } from './catalog/open_catalog.ts'
+import { openCatalogBackend } from './catalog/open_catalog.ts'
 import { registerAppPageRoutes } from './routes/app_page_routes.ts'
 import { BadRequest, bodyText } from './routes/request_body.ts'
 import { registerSearchRoute } from './routes/search_route.ts'
@@ -22,7 +22,7 @@ export interface ServerOptions {
   dbPath?: string
   /** `postgres://…`: keep the catalog on that PostgreSQL server instead of SQLite. */
   databaseUrl?: string
-  /** With `databaseUrl`: where searches read, e.g. a replica. */
+  /** With `databaseUrl`: where searches read, e.g. a replica; default the same server. */
   databaseReadUrl?: string
   versionFile?: string
   /** The package that the download page offers; without it the download answers 404. */
@@ -33,6 +33,14 @@ export interface ServerOptions {
   log?: (line: string) => void
   /** The service's start in milliseconds; generated releases are dated relative to it. */
   startTime?: number
+  /** How many releases a generated catalog holds (default 24,000). */
+  releases?: number
+  /** Called after each batch while the catalog is generated. */
+  buildProgress?: (done: number, total: number) => void
+  /** Each search's time budget in milliseconds, waiting for a thread included. */
+  searchBudgetMs?: number
+  /** Search threads (default: the cores less one, 1 to 4). */
+  searchThreads?: number
 }
 
 export interface ServiceApp {
@@ -50,6 +58,24 @@ export interface RunningServer {
   close(): Promise<void>
 }
 
+/**
+ * A client gets this long to send a whole request, headers and body, and an idle kept-alive
+ * connection is closed after KEEP_ALIVE_MS, so that slowly dripped requests cannot hold the
+ * service's connections. The request timer is checked every CHECK_INTERVAL_MS.
+ */
+export const REQUEST_TIMEOUT_MS = 10_000
+export const KEEP_ALIVE_MS = 5_000
+export const MAX_CONNECTIONS = 1_000
+const CHECK_INTERVAL_MS = 1_000
+const CONNECTION_LIMITS = {
+  requestTimeout: REQUEST_TIMEOUT_MS,
+  keepAliveTimeout: KEEP_ALIVE_MS,
+  // A socket with nothing moving at all is closed sooner than a request could complete.
+  connectionTimeout: REQUEST_TIMEOUT_MS,
+  // The request timeout only counts once the headers timeout is no longer than it.
+  http: { headersTimeout: REQUEST_TIMEOUT_MS, connectionsCheckingInterval: CHECK_INTERVAL_MS },
+}
+
 const TARGET_BY_PATH: Record<string, Target> = {
   '/api/search/': 'search',
   '/api/system/update/': 'update',
@@ -59,18 +85,24 @@ const TARGET_BY_PATH: Record<string, Target> = {
 /** Builds the service without listening, for `app.inject` and for `startServer`. */
 export async function createApp(options: ServerOptions = {}): Promise<ServiceApp> {
   const log = options.log ?? ((line: string) => console.log(line))
-  const store = await openServiceCatalog({
+  const now = Math.floor((options.startTime ?? Date.now()) / 1000)
+  const releases = await openCatalogBackend({
     databaseUrl: options.databaseUrl,
     databaseReadUrl: options.databaseReadUrl,
-    dbPath: options.dbPath ?? DEFAULT_DB_PATH,
-    startTime: options.startTime ?? Date.now(),
+    path: options.dbPath ?? DEFAULT_DB_PATH,
+    now,
+    releases: options.releases,
+    progress: options.buildProgress,
+    budgetMs: options.searchBudgetMs,
+    threads: options.searchThreads,
     log,
   })
-  const catalog = store.state
+  const catalog = releases.state
   const control = options.testMode ? new TestControl() : null
   const versionFile = options.versionFile ?? DEFAULT_VERSION_FILE
 
-  const app = Fastify({ logger: false, forceCloseConnections: true })
+  const app = Fastify({ logger: false, forceCloseConnections: true, ...CONNECTION_LIMITS })
+  app.server.maxConnections = MAX_CONNECTIONS
   // Clients label JSON bodies in many ways; every route reads the raw bytes itself.
   app.removeAllContentTypeParsers()
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body))
@@ -117,7 +149,9 @@ export async function createApp(options: ServerOptions = {}): Promise<ServiceApp
     }
     if (!(error instanceof VersionFileError))
       log(`error in ${request.method} ${pathOf(request.url)}: ${error.stack ?? error.message}`)
-    return reply.code(500).type(JSON_TYPE).send({ code: 500, error: error.message })
+    // What went wrong inside is for the log, not for the client.
+    const message = error instanceof VersionFileError ? error.message : 'internal error'
+    return reply.code(500).type(JSON_TYPE).send({ code: 500, error: message })
   })
   app.setNotFoundHandler((request, reply) =>
     reply
@@ -126,7 +160,7 @@ export async function createApp(options: ServerOptions = {}): Promise<ServiceApp
       .send({ code: 404, error: `no route for ${request.method} ${pathOf(request.url)}` }),
   )
 
-  registerSearchRoute(app, { catalog: store, control })
+  registerSearchRoute(app, { catalog: releases, control })
   registerVersionRoutes(app, { versionFile, control })
   registerAppPageRoutes(app, { versionFile, apkFile: options.apkFile ?? null })
   if (control) registerTestControlRoutes(app, control)
@@ -139,7 +173,7 @@ export async function createApp(options: ServerOptions = {}): Promise<ServiceApp
     async close() {
       await app.close()
       control?.reset()
-      await store.close()
+      await releases.close()
     },
   }
 }

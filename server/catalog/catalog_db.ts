@@ -46,6 +46,11 @@ CREATE TRIGGER IF NOT EXISTS releases_au AFTER UPDATE ON releases BEGIN
 END;
 -- A hash prefix is looked up case-insensitively, as LIKE compares.
 CREATE INDEX IF NOT EXISTS releases_hash ON releases(info_hash COLLATE NOCASE);
+-- Searches list newer first: generated releases by their age, imported ones by their time.
+CREATE INDEX IF NOT EXISTS releases_by_age
+  ON releases(age_seconds, id DESC) WHERE age_seconds IS NOT NULL;
+CREATE INDEX IF NOT EXISTS releases_by_ctime
+  ON releases(ctime DESC, id DESC) WHERE age_seconds IS NULL;
 ${GRAM_TABLE}
 `
 

@@ -63,14 +63,14 @@ export function searchCatalog(
   // Short terms first: their sets are the cheapest, and an empty one ends the search.
   const byCost = [...terms].sort((a, b) => [...a].length - [...b].length)
   for (const term of byCost) {
-    const ids = termIds(db, term, ranking.maxId, deadline)
+    const ids = termIds(db, term, ranking)
     matches = matches === null ? ids : matches.intersect(ids)
     deadline.check()
   }
   const all = matches!
   const tiers: IdSet[] = []
   if (phrase.includes(' ')) {
-    const asTyped = ftsIds(db, phrase, ranking.maxId, deadline).intersect(all)
+    const asTyped = ftsIds(db, phrase, ranking).intersect(all)
     tiers.push(asTyped, all.copy().subtract(asTyped))
   } else {
     tiers.push(all)
@@ -95,21 +95,43 @@ export function searchCatalog(
   return { items: readReleases(db, ids, now), total }
 }
 
-function termIds(db: CatalogDb, term: string, maxId: number, deadline: Deadline): IdSet {
-  return [...term].length <= MAX_GRAM ? gramIds(db, term, maxId) : ftsIds(db, term, maxId, deadline)
+/** Builds the connection's ranking ahead of the first search. */
+export function warmSearch(db: CatalogDb, now: number): void {
+  rankingOf(db, now, Deadline.after(60_000))
 }
 
-function ftsIds(db: CatalogDb, text: string, maxId: number, deadline: Deadline): IdSet {
-  const set = new IdSet(maxId)
+function termIds(db: CatalogDb, term: string, ranking: Ranking): IdSet {
+  return [...term].length <= MAX_GRAM ? gramIds(db, term, ranking.maxId) : ftsIds(db, term, ranking)
+}
+
+/**
+ * The trigram index finds a common term quickly but hands over its hundreds of thousands of
+ * rowids slowly; the sets of recent terms are kept, per connection and catalog version.
+ */
+const FTS_CACHE_TERMS = 64
+const ftsCaches = new WeakMap<CatalogDb, { version: string; sets: Map<string, IdSet> }>()
+
+function ftsIds(db: CatalogDb, text: string, ranking: Ranking): IdSet {
+  let cache = ftsCaches.get(db)
+  if (!cache || cache.version !== ranking.version) {
+    cache = { version: ranking.version, sets: new Map() }
+    ftsCaches.set(db, cache)
+  }
+  const cached = cache.sets.get(text)
+  if (cached) {
+    // Most recently used last, so the first key is the one to drop.
+    cache.sets.delete(text)
+    cache.sets.set(text, cached)
+    return cached.copy()
+  }
+  const set = new IdSet(ranking.maxId)
   const rowids = db
     .prepare('SELECT rowid FROM releases_fts WHERE releases_fts MATCH ?')
     .pluck()
-    .iterate(`"${text.replaceAll('"', '""')}"`) as IterableIterator<number>
-  let step = 0
-  for (const rowid of rowids) {
-    set.add(rowid)
-    deadline.tick(++step)
-  }
+    .all(`"${text.replaceAll('"', '""')}"`) as number[]
+  for (const rowid of rowids) set.add(rowid)
+  cache.sets.set(text, set.copy())
+  if (cache.sets.size > FTS_CACHE_TERMS) cache.sets.delete(cache.sets.keys().next().value!)
   return set
 }
 
@@ -161,20 +183,39 @@ function rankingOf(db: CatalogDb, now: number, deadline: Deadline): Ranking {
   const cached = rankings.get(db)
   if (cached && cached.version === version && cached.now === now) return cached
   const maxId = db.prepare('SELECT coalesce(max(id), 0) FROM releases').pluck().get() as number
-  const ordered = db
-    .prepare(
-      `SELECT id FROM releases
-       ORDER BY CASE WHEN age_seconds IS NULL THEN ctime ELSE ? - age_seconds END DESC, id DESC`,
-    )
-    .pluck()
-    .all(now) as number[]
+  const idAtRank = releaseOrder(db, now)
   deadline.check()
-  const idAtRank = Int32Array.from(ordered)
   const rankOf = new Int32Array(maxId + 1).fill(-1)
   idAtRank.forEach((id, rank) => (rankOf[id] = rank))
   const ranking = { version, now, maxId, idAtRank, rankOf }
   rankings.set(db, ranking)
   return ranking
+}
+
+/**
+ * Ids newest first. Both kinds of release come ready sorted from their own index, one column at
+ * a time (far quicker to read than rows), and are merged here.
+ */
+function releaseOrder(db: CatalogDb, now: number): Int32Array {
+  const column = (sql: string) => db.prepare(sql).pluck().all() as number[]
+  const byAge = 'FROM releases WHERE age_seconds IS NOT NULL ORDER BY age_seconds, id DESC'
+  const byTime = 'FROM releases WHERE age_seconds IS NULL ORDER BY ctime DESC, id DESC'
+  const agedIds = column(`SELECT id ${byAge}`)
+  const ages = column(`SELECT age_seconds ${byAge}`)
+  const datedIds = column(`SELECT id ${byTime}`)
+  const times = column(`SELECT ctime ${byTime}`)
+  const order = new Int32Array(agedIds.length + datedIds.length)
+  let a = 0
+  let d = 0
+  for (let i = 0; i < order.length; i++) {
+    const takeAged =
+      d >= datedIds.length ||
+      (a < agedIds.length &&
+        (now - ages[a]! > times[d]! ||
+          (now - ages[a]! === times[d]! && agedIds[a]! > datedIds[d]!)))
+    order[i] = takeAged ? agedIds[a++]! : datedIds[d++]!
+  }
+  return order
 }
 
 function readReleases(db: CatalogDb, ids: number[], now: number): ReleaseItem[] {

@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify'
-import type { Catalog, SearchPage } from '../catalog/catalog.ts'
+import { SearchTimedOut, type Catalog, type SearchPage } from '../catalog/catalog.ts'
+import { KeywordRejected, type KeywordProblem } from '../catalog/keyword_terms.ts'
+import { SearchPoolBusy } from '../catalog/search_pool.ts'
 import { JSON_TYPE, replyWithFault } from '../scenario/fault_reply.ts'
 import type { Fault } from '../scenario/scenario.ts'
 import type { TestControl } from '../scenario/test_control.ts'
@@ -7,6 +9,18 @@ import { BadRequest, parseJsonObject } from './request_body.ts'
 
 export const SUCCESS = 2000
 export const MAX_PER_PAGE = 100
+
+/**
+ * A search the service will not or cannot run is still answered in the API's envelope, with one
+ * of these codes and a `msg`, never with an HTTP error: the client shows it as a failed search.
+ */
+export const REFUSED: Record<KeywordProblem | 'timed-out' | 'busy', number> = {
+  'too-long': 4001,
+  'too-many-terms': 4002,
+  unsearchable: 4003,
+  'timed-out': 5001,
+  busy: 5002,
+}
 
 interface SearchQuery {
   key: string
@@ -20,17 +34,35 @@ export function registerSearchRoute(
 ): void {
   app.post('/api/search/', async (request, reply) => {
     const query = parseSearchQuery(parseJsonObject(request.body))
-    const search = (): Promise<SearchPage> =>
-      deps.catalog.search(query.key, query.page, query.perPage)
     const fault = deps.control?.takeFault('search')
-    if (!fault) return reply.type(JSON_TYPE).send({ code: SUCCESS, data: toData(await search()) })
+    let result: SearchPage
+    try {
+      // A fault that replaces the items needs no search.
+      result =
+        fault?.items && !(fault.failPage === query.page && fault.failWith)
+          ? { items: [], total: 0 }
+          : await deps.catalog.search(query.key, query.page, query.perPage)
+    } catch (error) {
+      const refusal = refusalOf(error)
+      return reply.type(JSON_TYPE).send(refusal)
+    }
+    if (!fault) return reply.type(JSON_TYPE).send({ code: SUCCESS, data: toData(result) })
 
     const pageFault: Fault =
       fault.failPage === query.page && fault.failWith ? fault.failWith : fault
-    return replyWithFault(request, reply, pageFault, deps.control!, async () =>
-      JSON.stringify(await envelope(pageFault, query, search)),
+    return replyWithFault(request, reply, pageFault, deps.control!, () =>
+      JSON.stringify(envelope(pageFault, query, result)),
     )
   })
+}
+
+/** The envelope for a search that was refused or stopped; any other failure is rethrown. */
+function refusalOf(error: unknown): { code: number; msg: string } {
+  if (error instanceof KeywordRejected) return { code: REFUSED[error.problem], msg: error.message }
+  if (error instanceof SearchTimedOut)
+    return { code: REFUSED['timed-out'], msg: `${error.message}; try more specific terms` }
+  if (error instanceof SearchPoolBusy) return { code: REFUSED.busy, msg: error.message }
+  throw error
 }
 
 function toData(page: { items: unknown[]; total: number }): {
@@ -41,12 +73,8 @@ function toData(page: { items: unknown[]; total: number }): {
 }
 
 /** The normal answer with the fault's changes: its items instead of the catalog's, another code... */
-async function envelope(
-  fault: Fault,
-  query: SearchQuery,
-  search: () => Promise<SearchPage>,
-): Promise<unknown> {
-  const page = fault.items ? itemsPage(fault.items, query, fault.paginate === true) : await search()
+function envelope(fault: Fault, query: SearchQuery, searched: SearchPage): unknown {
+  const page = fault.items ? itemsPage(fault.items, query, fault.paginate === true) : searched
   const data = toData(page)
   if (fault.listTotal) data.listTotal = fault.listTotal.value
   return {

@@ -16,7 +16,7 @@ export async function replyWithFault(
   reply: FastifyReply,
   fault: Fault,
   control: TestControl,
-  normalBody: () => string | Promise<string>,
+  normalBody: () => string,
 ): Promise<FastifyReply> {
   if (fault.hang) return control.hang(request, reply)
   if (fault.delayMs) await control.delay(request, fault.delayMs)
@@ -24,7 +24,7 @@ export async function replyWithFault(
   if (fault.bodyBase64 !== undefined) body = Buffer.from(fault.bodyBase64, 'base64')
   else if (fault.body !== undefined) body = fault.body
   else if (fault.json) body = JSON.stringify(fault.json.value)
-  else body = await normalBody()
+  else body = normalBody()
   reply.code(fault.status ?? 200)
   const contentType = fault.contentType === undefined ? JSON_TYPE : fault.contentType
   if (contentType === null) {

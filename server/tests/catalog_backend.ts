@@ -1,8 +1,11 @@
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import pg from 'pg'
 import { inject } from 'vitest'
 import type { ServerOptions } from '../app.ts'
 import type { Catalog } from '../catalog/catalog.ts'
-import { openServiceCatalog } from '../catalog/open_catalog.ts'
+import { openCatalogBackend } from '../catalog/open_catalog.ts'
 
 /** The backend this run of a suite tests: the postgres project sets it, plain runs use SQLite. */
 export const TEST_BACKEND: 'sqlite' | 'postgres' =
@@ -40,9 +43,13 @@ export async function backendOptions(dbPath: string): Promise<Partial<ServerOpti
 
 /** A private generated catalog in the backend under test. */
 export async function openTestCatalog(startTime: number, releaseCount?: number): Promise<Catalog> {
-  const location =
-    TEST_BACKEND === 'postgres'
-      ? { databaseUrl: await freshDatabaseUrl(), dbPath: '' }
-      : { dbPath: ':memory:' }
-  return openServiceCatalog({ ...location, startTime, releaseCount, log: () => {} })
+  const databaseUrl = TEST_BACKEND === 'postgres' ? await freshDatabaseUrl() : undefined
+  return openCatalogBackend({
+    databaseUrl,
+    // A file, not ':memory:': search threads read a file's later imports, not a memory copy's.
+    path: join(mkdtempSync(join(tmpdir(), 'tarnelo-catalog-')), 'catalog.db'),
+    now: Math.floor(startTime / 1000),
+    releases: releaseCount,
+    log: () => {},
+  })
 }

@@ -1,0 +1,102 @@
+import type {
+  Catalog,
+  CatalogState,
+  ImportBatchResult,
+  ImportRecord,
+  SearchPage,
+} from './catalog.ts'
+import {
+  clearCatalog,
+  countReleases,
+  ensureCatalog,
+  openCatalog,
+  readMeta,
+  writeMeta,
+  type BuildOptions,
+  type CatalogDb,
+} from './catalog_db.ts'
+import { insertRecords } from './import_records.ts'
+import { keywordTerms } from './keyword_terms.ts'
+import { DEFAULT_BUDGET_MS } from './search_catalog.ts'
+import { SearchPool } from './search_pool.ts'
+
+export interface SqliteCatalogOptions extends BuildOptions {
+  /** The database file; ':memory:' builds a private catalog, copied to each search thread. */
+  path: string
+  /** The service's start in seconds, for dating generated releases. */
+  now: number
+  /** Each search's time budget, from its arrival. */
+  budgetMs?: number
+  /** Search threads. */
+  threads?: number
+  log?: (line: string) => void
+  /** For an import: neither builds a catalog nor starts search threads. */
+  importOnly?: boolean
+}
+
+/** The catalog in SQLite: one writing connection here, searches on a pool of reading threads. */
+export class SqliteCatalog implements Catalog {
+  private constructor(
+    readonly state: CatalogState,
+    private readonly db: CatalogDb,
+    private readonly pool: SearchPool | null,
+  ) {}
+
+  static async open(options: SqliteCatalogOptions): Promise<SqliteCatalog> {
+    const db = openCatalog(options.path)
+    let pool: SearchPool | undefined
+    try {
+      if (options.importOnly) {
+        const origin = readMeta(db, 'catalog') === 'generated' ? 'generated' : 'imported'
+        return new SqliteCatalog(
+          { origin, releaseCount: countReleases(db), built: false },
+          db,
+          null,
+        )
+      }
+      const state = ensureCatalog(db, options)
+      pool = new SearchPool({
+        source: options.path === ':memory:' ? { image: db.serialize() } : { path: options.path },
+        now: options.now,
+        size: options.threads,
+        budgetMs: options.budgetMs ?? DEFAULT_BUDGET_MS,
+        log: options.log,
+      })
+      await pool.ready()
+      return new SqliteCatalog(state, db, pool)
+    } catch (error) {
+      await pool?.close()
+      db.close()
+      throw error
+    }
+  }
+
+  async search(keyword: string, page: number, perPage: number): Promise<SearchPage> {
+    // Refused here already, so that an oversized keyword is never copied to a thread.
+    if (keywordTerms(keyword) === null) return { items: [], total: 0 }
+    if (!this.pool) throw new Error('this catalog was opened for an import only')
+    return this.pool.search(keyword, page, perPage)
+  }
+
+  async clear(): Promise<void> {
+    this.db
+      .transaction(() => {
+        clearCatalog(this.db)
+        writeMeta(this.db, 'catalog', 'imported')
+      })
+      .immediate()
+  }
+
+  async importBatch(records: ImportRecord[]): Promise<ImportBatchResult> {
+    return this.db.transaction(() => insertRecords(this.db, records)).immediate()
+  }
+
+  async countReleases(): Promise<number> {
+    return countReleases(this.db)
+  }
+
+  async close(): Promise<void> {
+    await this.pool?.close()
+    this.db.close()
+  }
+}
