@@ -1,18 +1,24 @@
 import { resolve } from 'node:path'
 import { DEFAULT_HOST, DEFAULT_PORT, startServer } from './app.ts'
 import { parseArgs, parsePort, UsageError } from './cli_options.ts'
+import {
+  DATABASE_OPTIONS,
+  DATABASE_USAGE,
+  databaseUrls,
+} from './catalog/postgres/database_option.ts'
 
-const USAGE = `Usage: tsx server/main.ts [--port P] [--host H] [--db PATH] [--version-file PATH] [--apk PATH] [--test]
+const USAGE = `Usage: tsx server/main.ts [--port P] [--host H] [--db PATH | --database URL] [--version-file PATH] [--apk PATH] [--test]
   --port P            port to listen on (default $TARNELO_SERVICE_PORT or ${DEFAULT_PORT}; 0 picks a free one)
   --host H            address to listen on (default ${DEFAULT_HOST})
   --db PATH           catalog database (default server/data/catalog.db, built at first start)
   --version-file PATH version record served by the update endpoints (default app_version.json)
   --apk PATH          package offered by /app.html's download link
-  --test              enable the /__test/ fault-scenario API`
+  --test              enable the /__test/ fault-scenario API
+${DATABASE_USAGE}`
 
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2), {
-    values: ['port', 'host', 'db', 'version-file', 'apk'],
+    values: ['port', 'host', 'db', 'version-file', 'apk', ...DATABASE_OPTIONS],
     flags: ['test', 'help'],
   })
   if (args.flags.has('help')) {
@@ -35,6 +41,7 @@ async function main(): Promise<void> {
     host: args.values.get('host') ?? DEFAULT_HOST,
     port,
     dbPath: path('db'),
+    ...databaseUrls(args),
     versionFile: path('version-file'),
     apkFile: path('apk'),
     testMode: args.flags.has('test'),
