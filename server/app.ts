@@ -41,6 +41,10 @@ export interface ServerOptions {
   searchBudgetMs?: number
   /** Search threads (default: the cores less one, 1 to 4). */
   searchThreads?: number
+  /** The time a client has to send a whole request (default REQUEST_TIMEOUT_MS). */
+  requestTimeoutMs?: number
+  /** Open connections beyond this are closed at once (default MAX_CONNECTIONS). */
+  maxConnections?: number
 }
 
 export interface ServiceApp {
@@ -61,19 +65,24 @@ export interface RunningServer {
 /**
  * A client gets this long to send a whole request, headers and body, and an idle kept-alive
  * connection is closed after KEEP_ALIVE_MS, so that slowly dripped requests cannot hold the
- * service's connections. The request timer is checked every CHECK_INTERVAL_MS.
+ * service's connections. Node looks at the request timers every second.
  */
 export const REQUEST_TIMEOUT_MS = 10_000
 export const KEEP_ALIVE_MS = 5_000
 export const MAX_CONNECTIONS = 1_000
-const CHECK_INTERVAL_MS = 1_000
-const CONNECTION_LIMITS = {
-  requestTimeout: REQUEST_TIMEOUT_MS,
-  keepAliveTimeout: KEEP_ALIVE_MS,
-  // A socket with nothing moving at all is closed sooner than a request could complete.
-  connectionTimeout: REQUEST_TIMEOUT_MS,
-  // The request timeout only counts once the headers timeout is no longer than it.
-  http: { headersTimeout: REQUEST_TIMEOUT_MS, connectionsCheckingInterval: CHECK_INTERVAL_MS },
+
+function connectionLimits(requestTimeoutMs: number) {
+  return {
+    requestTimeout: requestTimeoutMs,
+    keepAliveTimeout: Math.min(KEEP_ALIVE_MS, requestTimeoutMs),
+    // A socket where nothing moves at all is closed after as long.
+    connectionTimeout: requestTimeoutMs,
+    http: {
+      // The request timeout only counts once the headers timeout is no longer than it.
+      headersTimeout: requestTimeoutMs,
+      connectionsCheckingInterval: Math.min(1000, requestTimeoutMs / 4),
+    },
+  }
 }
 
 const TARGET_BY_PATH: Record<string, Target> = {
@@ -101,8 +110,12 @@ export async function createApp(options: ServerOptions = {}): Promise<ServiceApp
   const control = options.testMode ? new TestControl() : null
   const versionFile = options.versionFile ?? DEFAULT_VERSION_FILE
 
-  const app = Fastify({ logger: false, forceCloseConnections: true, ...CONNECTION_LIMITS })
-  app.server.maxConnections = MAX_CONNECTIONS
+  const app = Fastify({
+    logger: false,
+    forceCloseConnections: true,
+    ...connectionLimits(options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS),
+  })
+  app.server.maxConnections = options.maxConnections ?? MAX_CONNECTIONS
   // Clients label JSON bodies in many ways; every route reads the raw bytes itself.
   app.removeAllContentTypeParsers()
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body))
