@@ -5,7 +5,9 @@ import pg from 'pg'
 import { inject } from 'vitest'
 import type { ServerOptions } from '../app.ts'
 import type { Catalog } from '../catalog/catalog.ts'
+import { parseJsonRecord } from '../catalog/import_records.ts'
 import { openCatalogBackend } from '../catalog/open_catalog.ts'
+import type { FixtureRelease } from './fixtures.ts'
 
 /** The backend this run of a suite tests: the postgres project sets it, plain runs use SQLite. */
 export const TEST_BACKEND: 'sqlite' | 'postgres' =
@@ -52,4 +54,25 @@ export async function openTestCatalog(startTime: number, releaseCount?: number):
     releases: releaseCount,
     log: () => {},
   })
+}
+
+/** A private catalog, in the backend under test, holding exactly these releases. */
+export async function backendFixture(releases: FixtureRelease[]): Promise<Catalog> {
+  const catalog = await openTestCatalog(0, 0)
+  await catalog.clear()
+  const records = releases.map((r) =>
+    parseJsonRecord(
+      JSON.stringify({
+        id: r.id,
+        downTitle: r.title,
+        downSize: '1.00 GB',
+        downCtime: r.ctime,
+        downMagnetLong: r.hash,
+      }),
+    ),
+  )
+  const result = await catalog.importBatch(records)
+  if (result.rejected.length > 0)
+    throw new Error(`fixture rejected: ${JSON.stringify(result.rejected)}`)
+  return catalog
 }

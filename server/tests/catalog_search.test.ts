@@ -2,8 +2,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Catalog } from '../catalog/catalog.ts'
 import { GENERATED_RELEASE_COUNT, generateReleases } from '../catalog/generator.ts'
-import { openTestCatalog } from './catalog_backend.ts'
-import { fixtureCatalog, hashOf } from './fixtures.ts'
+import { backendFixture, openTestCatalog } from './catalog_backend.ts'
+import { hashOf } from './fixtures.ts'
 
 const NOW = Math.floor(new Date(2026, 5, 15, 12, 0, 0).getTime() / 1000)
 const generatedTitles = [...generateReleases()].map((r) => r.title)
@@ -88,7 +88,7 @@ describe('substring search over the generated catalog', () => {
 describe('ranking', () => {
   let fixture: Catalog
   beforeAll(async () => {
-    fixture = await fixtureCatalog([
+    fixture = await backendFixture([
       { id: 1, title: '星河 往事 1080p', ctime: 3000, hash: hashOf(1) }, // all terms, not as typed
       { id: 2, title: '星河往事 第01集', ctime: 1000, hash: hashOf(2) }, // as typed, older
       { id: 3, title: '[字幕组] 星河往事 4K', ctime: 2000, hash: hashOf(3) }, // as typed, newer

@@ -4,6 +4,7 @@ import { findPostgres } from './pg_cluster.ts'
 const BACKEND_SUITES = [
   'server/tests/catalog_search.test.ts',
   'server/tests/http_api.test.ts',
+  'server/tests/hostile_search.test.ts',
   'server/tests/postgres/*.pgtest.ts',
 ]
 
