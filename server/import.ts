@@ -1,21 +1,30 @@
-import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { DEFAULT_DB_PATH } from './paths.ts'
-import { countReleases, openCatalog } from './catalog/catalog_db.ts'
-import { importJsonLines } from './catalog/import_records.ts'
+import { importFile } from './catalog/import_file.ts'
+import { CSV_HEADER } from './catalog/record_parsing.ts'
+import { openCatalogBackend } from './catalog/open_catalog.ts'
+import { DATABASE_OPTIONS, databaseUrls } from './catalog/postgres/database_option.ts'
 import { parseArgs, UsageError } from './cli_options.ts'
 
-const USAGE = `Usage: tsx server/import.ts FILE.jsonl [--db PATH] [--replace]
-  One search-result record a line: downTitle, downSize, downCtime, downMagnetLong required;
-  id, uuid, downMagnet optional. --replace empties the catalog first.
+const USAGE = `Usage: tsx server/import.ts FILE [--db PATH | --database URL] [--replace]
+  FILE holds JSON lines, one search-result record a line: downTitle, downSize, downCtime,
+  downMagnetLong required; id, uuid, downMagnet optional. Or CSV, when its first line is
+  ${CSV_HEADER}
+  (size_bytes a whole number; created_at seconds since 1970 or an ISO 8601 date).
+  --replace empties the catalog first. Records are written in batches, with a progress line each.
+  --database URL (or $TARNELO_DATABASE_URL) imports into the PostgreSQL catalog there.
   Exit status: 0 all lines imported, 1 some lines skipped, 2 nothing done.`
 
-function main(): number {
+async function main(): Promise<number> {
   let file: string
   let dbPath: string
   let replace: boolean
+  let database: ReturnType<typeof databaseUrls>
   try {
-    const args = parseArgs(process.argv.slice(2), { values: ['db'], flags: ['replace', 'help'] })
+    const args = parseArgs(process.argv.slice(2), {
+      values: ['db', ...DATABASE_OPTIONS],
+      flags: ['replace', 'help'],
+    })
     if (args.flags.has('help')) {
       console.log(USAGE)
       return 0
@@ -24,30 +33,44 @@ function main(): number {
     file = resolve(args.positional[0] as string)
     dbPath = resolve(args.values.get('db') ?? DEFAULT_DB_PATH)
     replace = args.flags.has('replace')
+    database = databaseUrls(args)
   } catch (error) {
     console.error(`${(error as Error).message}\n\n${USAGE}`)
     return 2
   }
 
-  let text: string
+  const catalog = await openCatalogBackend({
+    path: dbPath,
+    databaseUrl: database.databaseUrl,
+    now: 0,
+    importOnly: true,
+  })
+  const target = database.databaseUrl === undefined ? dbPath : 'the PostgreSQL catalog'
+  const started = Date.now()
   try {
-    text = readFileSync(file, 'utf8')
-  } catch (error) {
-    console.error(`cannot read ${file}: ${(error as Error).message}`)
-    return 2
-  }
-  const db = openCatalog(dbPath)
-  try {
-    const result = importJsonLines(db, text, { replace })
-    for (const { line, error } of result.skipped) console.error(`${file}:${line}: ${error}`)
+    const result = await importFile(catalog, file, {
+      replace,
+      onSkipped: (line, error) => console.error(`${file}:${line}: ${error}`),
+      onProgress: (p) =>
+        console.log(
+          `… ${p.lines} lines read, ${p.imported} imported, ${p.skipped} skipped (${((Date.now() - started) / 1000).toFixed(1)} s)`,
+        ),
+    })
     console.log(
-      `Imported ${result.imported} records into ${dbPath}${replace ? ' (replacing the catalog)' : ''}; ` +
-        `skipped ${result.skipped.length} bad lines; the catalog now holds ${countReleases(db)} releases.`,
+      `Imported ${result.imported} records into ${target}${replace ? ' (replacing the catalog)' : ''}; ` +
+        `skipped ${result.skipped} bad lines; the catalog now holds ${await catalog.countReleases()} releases.`,
     )
-    return result.skipped.length > 0 ? 1 : 0
+    return result.skipped > 0 ? 1 : 0
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code
+    if (code === 'ENOENT' || code === 'EACCES' || code === 'EISDIR') {
+      console.error(`cannot read ${file}: ${(error as Error).message}`)
+      return 2
+    }
+    throw error
   } finally {
-    db.close()
+    await catalog.close()
   }
 }
 
-process.exitCode = main()
+process.exitCode = await main()

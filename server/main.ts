@@ -14,11 +14,24 @@ const USAGE = `Usage: tsx server/main.ts [--port P] [--host H] [--db PATH | --da
   --version-file PATH version record served by the update endpoints (default app_version.json)
   --apk PATH          package offered by /app.html's download link
   --test              enable the /__test/ fault-scenario API
+  --releases N        size of the generated catalog (default 24000; a new size rebuilds it)
+  --search-budget-ms MS  time a search may take, waiting included (default 2000)
+  --search-threads N  search threads (default: the cores less one, 1 to 4)
 ${DATABASE_USAGE}`
 
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2), {
-    values: ['port', 'host', 'db', 'version-file', 'apk', ...DATABASE_OPTIONS],
+    values: [
+      'port',
+      'host',
+      'db',
+      'version-file',
+      'apk',
+      'releases',
+      'search-budget-ms',
+      'search-threads',
+      ...DATABASE_OPTIONS,
+    ],
     flags: ['test', 'help'],
   })
   if (args.flags.has('help')) {
@@ -36,6 +49,16 @@ async function main(): Promise<void> {
     return value === undefined ? undefined : resolve(value)
   }
 
+  const count = (name: string) => {
+    const text = args.values.get(name)
+    if (text === undefined) return undefined
+    if (!/^\d+$/.test(text) || Number(text) < 1 || !Number.isSafeInteger(Number(text)))
+      throw new UsageError(
+        `--${name} must be a whole number of at least 1, not ${JSON.stringify(text)}`,
+      )
+    return Number(text)
+  }
+
   const started = Date.now()
   const server = await startServer({
     host: args.values.get('host') ?? DEFAULT_HOST,
@@ -45,6 +68,13 @@ async function main(): Promise<void> {
     versionFile: path('version-file'),
     apkFile: path('apk'),
     testMode: args.flags.has('test'),
+    releases: count('releases'),
+    searchBudgetMs: count('search-budget-ms'),
+    searchThreads: count('search-threads'),
+    buildProgress: (done, total) =>
+      console.log(
+        `Building the catalog: ${done} of ${total} releases (${Date.now() - started} ms)`,
+      ),
   })
   const { catalog } = server
   console.log(

@@ -1,6 +1,6 @@
 import type { ImportBatchResult, ImportRecord } from './catalog.ts'
 import { clearCatalog, writeMeta, type CatalogDb } from './catalog_db.ts'
-import { INFO_HASH_PATTERN, magnetLink, uuidFromHash } from './release_record.ts'
+import { parseJsonRecord } from './record_parsing.ts'
 import { indexTitleGrams } from './title_grams.ts'
 
 export interface ImportResult {
@@ -68,60 +68,4 @@ export function insertRecords(db: CatalogDb, records: ImportRecord[]): ImportBat
   indexTitleGrams(db, inserted)
   writeMeta(db, 'catalog', 'imported')
   return result
-}
-
-/** One JSON line in the shape of a search result. */
-export function parseJsonRecord(line: string): ImportRecord {
-  let value: unknown
-  try {
-    value = JSON.parse(line)
-  } catch (error) {
-    throw new Error(`not valid JSON (${(error as Error).message})`, { cause: error })
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new Error('a record must be a JSON object')
-  }
-  const r = value as Record<string, unknown>
-  const title = requiredText(r, 'downTitle')
-  const size = requiredText(r, 'downSize')
-  const ctime = r.downCtime
-  if (typeof ctime !== 'number' || !Number.isSafeInteger(ctime) || ctime < 0) {
-    throw new Error('downCtime must be a whole number of seconds since 1970, 0 or more')
-  }
-  const infoHash = r.downMagnetLong
-  if (typeof infoHash !== 'string' || !INFO_HASH_PATTERN.test(infoHash)) {
-    throw new Error('downMagnetLong must be an info hash of 40 hexadecimal digits')
-  }
-  const id = r.id
-  if (
-    id !== undefined &&
-    id !== null &&
-    (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 1)
-  ) {
-    throw new Error('id, when given, must be a whole number of at least 1')
-  }
-  return {
-    id: typeof id === 'number' ? id : null,
-    uuid: optionalText(r, 'uuid') ?? uuidFromHash(infoHash),
-    title,
-    size,
-    ctime,
-    magnet: optionalText(r, 'downMagnet') ?? magnetLink(infoHash, title),
-    infoHash,
-  }
-}
-
-function requiredText(record: Record<string, unknown>, key: string): string {
-  const value = record[key]
-  if (typeof value !== 'string' || value.trim() === '')
-    throw new Error(`${key} must be a non-empty string`)
-  return value
-}
-
-function optionalText(record: Record<string, unknown>, key: string): string | undefined {
-  const value = record[key]
-  if (value === undefined || value === null) return undefined
-  if (typeof value !== 'string' || value === '')
-    throw new Error(`${key}, when given, must be a non-empty string`)
-  return value
 }

@@ -17,6 +17,8 @@ export async function openCatalogBackend(options: CatalogBackendOptions): Promis
     readUrl: options.databaseReadUrl,
     startTime: options.now * 1000,
     releaseCount: options.releases,
+    progress: options.progress,
+    importOnly: options.importOnly,
     searchBudgetMs: options.budgetMs,
     log: options.log,
   })

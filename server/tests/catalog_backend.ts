@@ -5,7 +5,7 @@ import pg from 'pg'
 import { inject } from 'vitest'
 import type { ServerOptions } from '../app.ts'
 import type { Catalog } from '../catalog/catalog.ts'
-import { parseJsonRecord } from '../catalog/import_records.ts'
+import { parseJsonRecord } from '../catalog/record_parsing.ts'
 import { openCatalogBackend } from '../catalog/open_catalog.ts'
 import type { FixtureRelease } from './fixtures.ts'
 

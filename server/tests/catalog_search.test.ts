@@ -1,7 +1,9 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Catalog } from '../catalog/catalog.ts'
+import { BATCH_SIZE, ensureCatalog, openCatalog } from '../catalog/catalog_db.ts'
 import { GENERATED_RELEASE_COUNT, generateReleases } from '../catalog/generator.ts'
+import { searchCatalog } from '../catalog/search_catalog.ts'
 import { backendFixture, openTestCatalog } from './catalog_backend.ts'
 import { hashOf } from './fixtures.ts'
 
@@ -119,6 +121,34 @@ describe('ranking', () => {
 })
 
 describe('generated catalog', () => {
+  it('is built to the size asked for, batch by batch, and rebuilt when the size changes', () => {
+    const sized = openCatalog(':memory:')
+    try {
+      const count = BATCH_SIZE + 10
+      const progress: number[][] = []
+      expect(
+        ensureCatalog(sized, { releases: count, progress: (...p) => progress.push(p) }),
+      ).toEqual({ origin: 'generated', releaseCount: count, built: true })
+      expect(progress).toEqual([
+        [BATCH_SIZE, count],
+        [count, count],
+      ])
+      expect(ensureCatalog(sized, { releases: count }).built).toBe(false)
+      expect(ensureCatalog(sized, { releases: 10 })).toMatchObject({
+        releaseCount: 10,
+        built: true,
+      })
+      // The short terms' index was rebuilt with it: totals agree with the titles.
+      const titles = [...generateReleases(10)].map((r) => r.title.toLowerCase())
+      const letter = titles[0]!.charAt(0)
+      expect(searchCatalog(sized, letter, 1, 20, NOW).total).toBe(
+        titles.filter((t) => t.includes(letter)).length,
+      )
+    } finally {
+      sized.close()
+    }
+  })
+
   it('is the same on every run', () => {
     const again = [...generateReleases()]
     expect(again.map((r) => r.title)).toEqual(generatedTitles)

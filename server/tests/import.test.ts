@@ -5,7 +5,9 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { countReleases, ensureCatalog, openCatalog, readMeta } from '../catalog/catalog_db.ts'
+import { importFile, IMPORT_BATCH } from '../catalog/import_file.ts'
 import { importJsonLines } from '../catalog/import_records.ts'
+import { SqliteCatalog } from '../catalog/sqlite_catalog.ts'
 import { REPO_ROOT } from '../paths.ts'
 import { searchBody, testService } from './service_fixture.ts'
 
@@ -125,5 +127,92 @@ describe('import command', () => {
     const db = openCatalog(dbPath)
     expect(countReleases(db)).toBe(1)
     db.close()
+  })
+})
+
+describe('importFile', () => {
+  const csvHash = (n: number) => n.toString(16).padStart(40, 'c')
+
+  it('reads a CSV dump, quoted fields and all, into releases the API serves', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tarnelo-import-csv-'))
+    const file = join(dir, 'dump.csv')
+    writeFileSync(
+      file,
+      '\uFEFFinfo_hash,title,size_bytes,created_at\r\n' +
+        `${csvHash(1)},"Harbor, the ""Cut"" 星河",1473741824,1700000000\r\n` +
+        `${csvHash(2)},Plain harbor,12,2024-05-01T10:00:00Z\n` +
+        `${csvHash(3)},"harbor over\ntwo lines",5000,0\n` +
+        `nothex,harbor,1,2\n` +
+        `${csvHash(4)},harbor,1.5,2\n` +
+        `${csvHash(5)},harbor,1\n`,
+    )
+    const dbPath = join(dir, 'catalog.db')
+    const skipped: Array<[number, string]> = []
+    const catalog = await SqliteCatalog.open({ path: dbPath, now: 0, importOnly: true })
+    const result = await importFile(catalog, file, {
+      replace: true,
+      onSkipped: (line, error) => skipped.push([line, error]),
+    }).finally(() => catalog.close())
+    expect(result).toMatchObject({ imported: 3, skipped: 3 })
+    expect(skipped).toEqual([
+      [6, expect.stringMatching(/^info_hash/)],
+      [7, expect.stringMatching(/^size_bytes/)],
+      [8, expect.stringMatching(/^expected 4 fields/)],
+    ])
+    const service = await testService({ dbPath })
+    try {
+      const response = await service.app.inject({
+        method: 'POST',
+        url: '/api/search/',
+        payload: searchBody('harbor'),
+      })
+      const items = response.json().data.listResult
+      expect(
+        items.map((i: { downTitle: string; downSize: string; downCtime: number }) => [
+          i.downTitle,
+          i.downSize,
+          i.downCtime,
+        ]),
+      ).toEqual([
+        ['Plain harbor', '12 B', Date.parse('2024-05-01T10:00:00Z') / 1000],
+        ['Harbor, the "Cut" 星河', '1.37 GB', 1700000000],
+        ['harbor over\ntwo lines', '4.9 KB', 0],
+      ])
+      expect(items[1].downMagnetLong).toBe(csvHash(1))
+    } finally {
+      await service.close()
+    }
+  })
+
+  it('writes a file larger than a batch in batches, reporting progress after each', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tarnelo-import-batches-'))
+    const file = join(dir, 'many.jsonl')
+    const count = IMPORT_BATCH + 5
+    const lines = Array.from({ length: count }, (_, i) =>
+      JSON.stringify({
+        ...minimal,
+        id: i + 1,
+        downMagnetLong: (i + 1).toString(16).padStart(40, '0'),
+      }),
+    )
+    lines.push(JSON.stringify({ ...minimal, id: 3 })) // taken, in the second batch
+    writeFileSync(file, lines.join('\n'))
+    const dbPath = join(dir, 'catalog.db')
+    const catalog = await SqliteCatalog.open({ path: dbPath, now: 0, importOnly: true })
+    const batches: number[] = []
+    const skipped: number[] = []
+    try {
+      const result = await importFile(catalog, file, {
+        replace: true,
+        onProgress: (p) => batches.push(p.imported),
+        onSkipped: (line) => skipped.push(line),
+      })
+      expect(result).toEqual({ lines: count + 1, imported: count, skipped: 1 })
+      expect(batches).toEqual([IMPORT_BATCH, count])
+      expect(skipped).toEqual([count + 1])
+      expect(await catalog.countReleases()).toBe(count)
+    } finally {
+      await catalog.close()
+    }
   })
 })

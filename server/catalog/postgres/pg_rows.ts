@@ -29,6 +29,8 @@ export function storable(text: string): boolean {
 const COLUMNS = 'id, uuid, title, folded, short_grams, size, ctime, age_seconds, magnet, info_hash'
 /** Rows handed to COPY at a time: large enough to keep the stream full, small in memory. */
 const BATCH_ROWS = 2000
+/** Rows between two progress reports. */
+const PROGRESS_ROWS = 20_000
 
 /**
  * Writes releases with COPY, in batches of rows, on a client inside the caller's transaction.
@@ -37,6 +39,7 @@ const BATCH_ROWS = 2000
 export async function copyReleases(
   client: PoolClient,
   releases: Iterable<ReleaseRow>,
+  onBatch?: (written: number) => void,
 ): Promise<number> {
   const stream = client.query(copyFrom(`COPY tarnelo.releases (${COLUMNS}) FROM STDIN`))
   let count = 0
@@ -48,11 +51,13 @@ export async function copyReleases(
       if (batch.length === BATCH_ROWS) {
         yield batch.join('')
         batch = []
+        if (count % PROGRESS_ROWS === 0) onBatch?.(count)
       }
     }
     if (batch.length > 0) yield batch.join('')
   }
   await pipeline(batches, stream as Writable)
+  if (count % PROGRESS_ROWS !== 0) onBatch?.(count)
   return count
 }
 
