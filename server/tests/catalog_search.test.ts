@@ -120,6 +120,51 @@ describe('ranking', () => {
   })
 })
 
+describe('imported records', () => {
+  // Characters with a meaning to COPY, to array literals or to LIKE, kept as they were written.
+  const titles = [
+    'Tab\there',
+    'Line\nbreak and\rreturn',
+    'Back\\slash \\N \\.',
+    'Quote " {brace,comma} NULL',
+    '100% a_b',
+  ]
+  let imported: Catalog
+  beforeAll(async () => {
+    imported = await backendFixture([{ id: 10, title: 'Ten', ctime: 1, hash: hashOf(10) }])
+  })
+  afterAll(() => imported.close())
+
+  it('keeps every title exactly, assigns missing ids upwards and refuses a taken one', async () => {
+    const record = (title: string, id: number | null) => ({
+      id,
+      uuid: `u-${title}`,
+      title,
+      size: '1 GB',
+      ctime: 5,
+      magnet: 'magnet:?xt=urn:btih:x',
+      infoHash: hashOf(99),
+    })
+    const result = await imported.importBatch([
+      ...titles.map((title) => record(title, null)),
+      record('Taken', 10),
+      record('Twice', 11),
+    ])
+    expect(result).toEqual({
+      imported: titles.length,
+      rejected: [
+        { index: titles.length, error: 'id 10 is already in the catalog' },
+        { index: titles.length + 1, error: 'id 11 is already in the catalog' },
+      ],
+    })
+    for (const [index, title] of titles.entries()) {
+      const found = await imported.search(title.split(/\s/)[0]!, 1, 20)
+      expect(found.items.map((i) => [i.id, i.downTitle])).toContainEqual([11 + index, title])
+    }
+    expect(await imported.countReleases()).toBe(1 + titles.length)
+  })
+})
+
 describe('generated catalog', () => {
   it('is built to the size asked for, batch by batch, and rebuilt when the size changes', () => {
     const sized = openCatalog(':memory:')
