@@ -163,7 +163,7 @@ export class PostgresCatalog implements Catalog {
           ((await readMeta(client, 'generator_version')) !== String(GENERATOR_VERSION) ||
             (await readMeta(client, 'release_count')) !== String(releaseCount)))
       if (outdated) {
-        await client.query('TRUNCATE tarnelo.releases')
+        await client.query(TRUNCATE)
         let id = 0
         const rows = function* () {
           for (const release of generateReleases(releaseCount))
@@ -186,7 +186,9 @@ export class PostgresCatalog implements Catalog {
 
   /** Fresh statistics and visibility after a bulk write, so that counts can skip the table. */
   private async analyze(): Promise<void> {
-    await this.withClient((client) => client.query('VACUUM (ANALYZE) tarnelo.releases'))
+    await this.withClient((client) =>
+      client.query('VACUUM (ANALYZE) tarnelo.releases, tarnelo.release_search'),
+    )
   }
 
   async countReleases(): Promise<number> {
@@ -198,7 +200,7 @@ export class PostgresCatalog implements Catalog {
     if (query === null) return { items: [], total: 0 }
     try {
       const counted = await this.read.query<{ n: number }>(
-        `SELECT count(*) AS n FROM tarnelo.releases r WHERE ${query.where}`,
+        `SELECT count(*) AS n FROM tarnelo.release_search s WHERE ${query.where}`,
         query.params.slice(0, query.whereParamCount),
       )
       const total = counted.rows[0]?.n ?? 0
@@ -206,12 +208,14 @@ export class PostgresCatalog implements Catalog {
       if (offset >= total) return { items: [], total }
       const at = query.params.length
       const rows = await this.read.query<Row>(
-        `SELECT r.id, r.uuid, r.title, r.size, r.magnet, r.info_hash,
-                ${downCtime(`$${at + 1}`)} AS down_ctime
-         FROM tarnelo.releases r
-         WHERE ${query.where}
-         ORDER BY ${query.order}
-         LIMIT $${at + 2} OFFSET $${at + 3}`,
+        `SELECT r.id, r.uuid, r.title, r.size, r.magnet, r.info_hash, p.down_ctime
+         FROM (SELECT s.id, ${query.tier} AS tier, ${downCtime(`$${at + 1}`)} AS down_ctime
+               FROM tarnelo.release_search s
+               WHERE ${query.where}
+               ORDER BY tier, down_ctime DESC, s.id DESC
+               LIMIT $${at + 2} OFFSET $${at + 3}) p
+         JOIN tarnelo.releases r ON r.id = p.id
+         ORDER BY p.tier, p.down_ctime DESC, p.id DESC`,
         [...query.params, this.now, perPage, offset],
       )
       return { items: rows.rows.map(toItem), total }
@@ -226,7 +230,7 @@ export class PostgresCatalog implements Catalog {
 
   async clear(): Promise<void> {
     await this.transaction(async (client) => {
-      await client.query('TRUNCATE tarnelo.releases')
+      await client.query(TRUNCATE)
       await writeMeta(client, 'catalog', 'imported')
     })
   }
@@ -239,7 +243,7 @@ export class PostgresCatalog implements Catalog {
     const result: ImportBatchResult = { imported: 0, rejected: [] }
     await this.transaction(async (client) => {
       // Writers of one catalog take turns, as SQLite's single writer does.
-      await client.query('LOCK TABLE tarnelo.releases IN EXCLUSIVE MODE')
+      await client.query('LOCK TABLE tarnelo.releases, tarnelo.release_search IN EXCLUSIVE MODE')
       const asked = records.flatMap((record) => (record.id === null ? [] : [record.id]))
       const taken = new Set(
         (
@@ -311,6 +315,7 @@ export class PostgresCatalog implements Catalog {
 }
 
 const QUERY_CANCELED = '57014'
+const TRUNCATE = 'TRUNCATE tarnelo.releases, tarnelo.release_search'
 const UNSTORABLE_FIELDS = ['title', 'size', 'uuid', 'magnet'] as const
 const FIELD_NAMES = { title: 'downTitle', size: 'downSize', uuid: 'uuid', magnet: 'downMagnet' }
 

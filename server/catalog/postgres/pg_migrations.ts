@@ -8,7 +8,7 @@ import type { PoolClient } from 'pg'
 export const MIGRATIONS: ReadonlyArray<{ version: number; name: string; sql: string }> = [
   {
     version: 1,
-    name: 'releases with trigram and short-term indexes',
+    name: 'releases, and a narrow search table with trigram and short-piece indexes',
     sql: `
 CREATE EXTENSION IF NOT EXISTS pg_trgm;
 CREATE TABLE tarnelo.meta (key text PRIMARY KEY, value text NOT NULL);
@@ -16,11 +16,6 @@ CREATE TABLE tarnelo.releases (
   id bigint PRIMARY KEY,
   uuid text NOT NULL,
   title text NOT NULL,
-  -- The title case-folded as the service folds keywords, so both sides fold the same way
-  -- whatever the database's locale.
-  folded text NOT NULL,
-  -- Every one- and two-character piece of the folded title: terms that short have no trigram.
-  short_grams text[] NOT NULL,
   size text NOT NULL,
   -- Seconds since 1970 for imported releases; ignored when age_seconds is set.
   ctime bigint NOT NULL DEFAULT 0,
@@ -29,9 +24,23 @@ CREATE TABLE tarnelo.releases (
   magnet text NOT NULL,
   info_hash text NOT NULL
 );
-CREATE INDEX releases_folded_trgm ON tarnelo.releases USING gin (folded gin_trgm_ops);
-CREATE INDEX releases_short_grams ON tarnelo.releases USING gin (short_grams);
 CREATE INDEX releases_hash_prefix ON tarnelo.releases (lower(info_hash) text_pattern_ops);
+-- What a search reads, one narrow row a release: counting a common term's matches visits a
+-- tenth of the pages the full rows would take.
+CREATE TABLE tarnelo.release_search (
+  id bigint PRIMARY KEY,
+  -- The title case-folded as the service folds keywords, so both sides fold the same way
+  -- whatever the database's locale.
+  folded text NOT NULL,
+  -- Every one- and two-character piece of the folded title: terms that short have no trigram.
+  -- Only its index is read, so the array itself is kept out of line.
+  short_grams text[] NOT NULL,
+  ctime bigint NOT NULL,
+  age_seconds bigint
+) WITH (toast_tuple_target = 128);
+ALTER TABLE tarnelo.release_search ALTER COLUMN short_grams SET STORAGE EXTERNAL;
+CREATE INDEX release_search_trgm ON tarnelo.release_search USING gin (folded gin_trgm_ops);
+CREATE INDEX release_search_grams ON tarnelo.release_search USING gin (short_grams);
 `,
   },
 ]

@@ -26,54 +26,70 @@ export function storable(text: string): boolean {
   return !text.includes('\u0000')
 }
 
-const COLUMNS = 'id, uuid, title, folded, short_grams, size, ctime, age_seconds, magnet, info_hash'
-/** Rows handed to COPY at a time: large enough to keep the stream full, small in memory. */
-const BATCH_ROWS = 2000
-/** Rows between two progress reports. */
-const PROGRESS_ROWS = 20_000
+const RELEASE_COLUMNS = 'id, uuid, title, size, ctime, age_seconds, magnet, info_hash'
+const SEARCH_COLUMNS = 'id, folded, short_grams, ctime, age_seconds'
+/** Rows written per pair of COPY statements: large enough to keep the server busy, small in memory. */
+const BATCH_ROWS = 20_000
 
 /**
- * Writes releases with COPY, in batches of rows, on a client inside the caller's transaction.
- * Returns the number of rows written.
+ * Writes releases with COPY, in batches, on a client inside the caller's transaction: each
+ * batch goes to the releases table and to the narrow table that searches read. Returns the
+ * number of rows written.
  */
 export async function copyReleases(
   client: PoolClient,
   releases: Iterable<ReleaseRow>,
   onBatch?: (written: number) => void,
 ): Promise<number> {
-  const stream = client.query(copyFrom(`COPY tarnelo.releases (${COLUMNS}) FROM STDIN`))
   let count = 0
-  async function* batches(): AsyncGenerator<string> {
-    let batch: string[] = []
-    for (const release of releases) {
-      batch.push(copyLine(release))
-      count++
-      if (batch.length === BATCH_ROWS) {
-        yield batch.join('')
-        batch = []
-        if (count % PROGRESS_ROWS === 0) onBatch?.(count)
-      }
-    }
-    if (batch.length > 0) yield batch.join('')
+  let batch: ReleaseRow[] = []
+  const flush = async () => {
+    await copyInto(client, `tarnelo.releases (${RELEASE_COLUMNS})`, batch.map(releaseLine))
+    await copyInto(client, `tarnelo.release_search (${SEARCH_COLUMNS})`, batch.map(searchLine))
+    count += batch.length
+    batch = []
+    onBatch?.(count)
   }
-  await pipeline(batches, stream as Writable)
-  if (count % PROGRESS_ROWS !== 0) onBatch?.(count)
+  for (const release of releases) {
+    batch.push(release)
+    if (batch.length === BATCH_ROWS) await flush()
+  }
+  if (batch.length > 0) await flush()
   return count
 }
 
-function copyLine(r: ReleaseRow): string {
-  const folded = foldText(r.title)
+async function copyInto(client: PoolClient, target: string, lines: string[]): Promise<void> {
+  const stream = client.query(copyFrom(`COPY ${target} FROM STDIN`))
+  // Handed over in slices, so that no single string grows to the whole batch.
+  async function* slices(): AsyncGenerator<string> {
+    for (let i = 0; i < lines.length; i += 1000) yield lines.slice(i, i + 1000).join('')
+  }
+  await pipeline(slices, stream as Writable)
+}
+
+const orNull = (value: number | null) => (value === null ? '\\N' : String(value))
+
+function releaseLine(r: ReleaseRow): string {
   const fields = [
     String(r.id),
     copyText(r.uuid),
     copyText(r.title),
-    copyText(folded),
-    copyText(arrayLiteral([...titleGrams(r.title)])),
     copyText(r.size),
     String(r.ctime),
-    r.ageSeconds === null ? '\\N' : String(r.ageSeconds),
+    orNull(r.ageSeconds),
     copyText(r.magnet),
     copyText(r.infoHash),
+  ]
+  return `${fields.join('\t')}\n`
+}
+
+function searchLine(r: ReleaseRow): string {
+  const fields = [
+    String(r.id),
+    copyText(foldText(r.title)),
+    copyText(arrayLiteral([...titleGrams(r.title)])),
+    String(r.ctime),
+    orNull(r.ageSeconds),
   ]
   return `${fields.join('\t')}\n`
 }

@@ -4,8 +4,10 @@ import { foldText } from './pg_rows.ts'
 
 /** The parts shared by both statements of a search: the count, then the page. */
 export interface SearchQuery {
+  /** Over `tarnelo.release_search s`. */
   where: string
-  order: string
+  /** 0 for titles holding the keyword as typed, 1 for all its terms, 2 for hash matches. */
+  tier: string
   /** The parameters of `where`, then those that only `order` uses. */
   params: unknown[]
   whereParamCount: number
@@ -39,24 +41,24 @@ export function buildSearchQuery(keyword: string): SearchQuery | null {
   for (const term of parsed.terms.map(foldText)) {
     if ([...term].length <= SHORT) short.push(term)
     else {
-      conditions.push(`r.folded LIKE ${param(containsPattern(term))}`)
+      conditions.push(`s.folded LIKE ${param(containsPattern(term))}`)
       // Gives the planner an index for a term pg_trgm has no trigram of ("---", "《》").
       if (!WORD_CHAR.test(term))
-        conditions.push(`r.short_grams @> ${param([...titleGrams(term)])}::text[]`)
+        conditions.push(`s.short_grams @> ${param([...titleGrams(term)])}::text[]`)
     }
   }
-  if (short.length > 0) conditions.unshift(`r.short_grams @> ${param(short)}::text[]`)
+  if (short.length > 0) conditions.unshift(`s.short_grams @> ${param(short)}::text[]`)
   const titleMatch = conditions.join(' AND ')
 
   let where = `(${titleMatch})`
   if (parsed.hashPrefix !== null)
-    where += ` OR lower(r.info_hash) LIKE ${param(`${parsed.hashPrefix}%`)}`
+    where += ` OR s.id IN (SELECT h.id FROM tarnelo.releases h
+                           WHERE lower(h.info_hash) LIKE ${param(`${parsed.hashPrefix}%`)})`
 
   const whereParamCount = params.length
-  const phraseMatch = `r.folded LIKE ${param(containsPattern(foldText(parsed.phrase)))}`
-  const order = `CASE WHEN ${phraseMatch} THEN 0 WHEN ${titleMatch} THEN 1 ELSE 2 END,
-                 down_ctime DESC, r.id DESC`
-  return { where, order, params, whereParamCount }
+  const phraseMatch = `s.folded LIKE ${param(containsPattern(foldText(parsed.phrase)))}`
+  const tier = `CASE WHEN ${phraseMatch} THEN 0 WHEN ${titleMatch} THEN 1 ELSE 2 END`
+  return { where, tier, params, whereParamCount }
 }
 
 /**
@@ -64,7 +66,7 @@ export function buildSearchQuery(keyword: string): SearchQuery | null {
  * `now` (a placeholder such as `$4`).
  */
 export function downCtime(now: string): string {
-  return `CASE WHEN r.age_seconds IS NULL THEN r.ctime ELSE ${now}::bigint - r.age_seconds END`
+  return `CASE WHEN s.age_seconds IS NULL THEN s.ctime ELSE ${now}::bigint - s.age_seconds END`
 }
 
 /** A LIKE pattern matching text that holds `text` anywhere, with LIKE's own characters escaped. */

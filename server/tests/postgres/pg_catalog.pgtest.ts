@@ -53,7 +53,7 @@ describe('losing the database', () => {
     const locker = new pg.Client(url)
     await locker.connect()
     await locker.query('BEGIN')
-    await locker.query('LOCK TABLE tarnelo.releases IN ACCESS EXCLUSIVE MODE')
+    await locker.query('LOCK TABLE tarnelo.release_search IN ACCESS EXCLUSIVE MODE')
     const held = search(app)
     let waiting: Array<{ pid: number }> = []
     while (waiting.length === 0) {
