@@ -164,12 +164,24 @@ export class PostgresCatalog implements Catalog {
             (await readMeta(client, 'release_count')) !== String(releaseCount)))
       if (outdated) {
         await client.query(TRUNCATE)
+        // Building the text indexes once after the rows is several times faster than keeping
+        // them up to date row by row; the migrations' own definitions are put back.
+        const textIndexes = (
+          await client.query<{ name: string; definition: string }>(
+            `SELECT indexname AS name, indexdef AS definition FROM pg_indexes
+             WHERE schemaname = 'tarnelo' AND tablename = 'release_search'
+               AND indexdef LIKE '%USING gin%'`,
+          )
+        ).rows
+        for (const index of textIndexes) await client.query(`DROP INDEX tarnelo.${index.name}`)
         let id = 0
         const rows = function* () {
           for (const release of generateReleases(releaseCount))
             yield { ...release, id: ++id, ctime: 0 }
         }
         await copyReleases(client, rows(), (done) => progress?.(done, releaseCount))
+        await client.query("SET LOCAL maintenance_work_mem = '256MB'")
+        for (const index of textIndexes) await client.query(index.definition)
         await writeMeta(client, 'catalog', 'generated')
         await writeMeta(client, 'generator_version', String(GENERATOR_VERSION))
         await writeMeta(client, 'release_count', String(releaseCount))
