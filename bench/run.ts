@@ -8,6 +8,7 @@ import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { startServer } from '../server/app'
 import { runBoxBench } from './box/run'
+import { runServiceBench } from './service/run'
 import { buildApp } from './web/app_build'
 import { CPU_THROTTLE, launchBrowser } from './web/browser'
 import { formatTable, tableRows, TARGETS, type BenchResults } from './web/report'
@@ -123,4 +124,6 @@ async function main(): Promise<void> {
   )
 }
 
-await main()
+// The service benchmark stands apart: its own catalog, load generator and results file.
+if (process.argv[2] === 'service') await runServiceBench(process.argv.slice(3))
+else await main()

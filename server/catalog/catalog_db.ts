@@ -75,20 +75,38 @@ export function openCatalog(path: string): CatalogDb {
   db.pragma('cache_size = -65536')
   // Several test processes may open the default catalog at once while one of them builds it.
   db.pragma('busy_timeout = 30000')
-  db.function('fold', { deterministic: true }, (text: unknown) =>
-    typeof text === 'string' ? text.toLowerCase() : text,
-  )
-  db.transaction(() => {
-    db.exec(CREATE_SCHEMA)
-    const schema = readMeta(db, 'schema_version')
-    if (schema === undefined) writeMeta(db, 'schema_version', SCHEMA_VERSION)
-    else if (schema !== SCHEMA_VERSION && readMeta(db, 'catalog') === 'imported') {
-      throw new Error(
-        `${path} holds an imported catalog of an older layout; import it again with --replace`,
-      )
-    }
-  }).immediate()
+  const upgrade = db
+    .transaction(() => {
+      db.exec(CREATE_SCHEMA)
+      const schema = readMeta(db, 'schema_version')
+      if (schema === undefined) writeMeta(db, 'schema_version', SCHEMA_VERSION)
+      else if (schema !== SCHEMA_VERSION && readMeta(db, 'catalog') === 'imported') {
+        if (schema !== '1')
+          throw new Error(`${path} holds a catalog of an unknown layout (${schema})`)
+        return true
+      }
+      return false
+    })
+    .immediate()
+  if (upgrade) indexImportedTitles(db)
   return db
+}
+
+/**
+ * An imported catalog of the first layout lacks the index of short terms; it is built from the
+ * titles, batch by batch, instead of asking for the import again. A generated one is simply
+ * generated again.
+ */
+function indexImportedTitles(db: CatalogDb): void {
+  const batch = db.prepare('SELECT id, title FROM releases WHERE id > ? ORDER BY id LIMIT ?')
+  db.transaction(() => db.prepare('DELETE FROM title_grams').run()).immediate()
+  for (let after = 0; ;) {
+    const rows = batch.all(after, BATCH_SIZE) as Array<{ id: number; title: string }>
+    if (rows.length === 0) break
+    db.transaction(() => indexTitleGrams(db, rows)).immediate()
+    after = rows[rows.length - 1]!.id
+  }
+  writeMeta(db, 'schema_version', SCHEMA_VERSION)
 }
 
 export function readMeta(db: CatalogDb, key: string): string | undefined {

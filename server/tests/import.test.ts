@@ -8,6 +8,7 @@ import { countReleases, ensureCatalog, openCatalog, readMeta } from '../catalog/
 import { importFile, IMPORT_BATCH } from '../catalog/import_file.ts'
 import { importJsonLines } from '../catalog/import_records.ts'
 import { SqliteCatalog } from '../catalog/sqlite_catalog.ts'
+import { searchCatalog } from '../catalog/search_catalog.ts'
 import { REPO_ROOT } from '../paths.ts'
 import { searchBody, testService } from './service_fixture.ts'
 
@@ -101,6 +102,28 @@ describe('importJsonLines', () => {
     expect(countReleases(db)).toBe(1)
     expect(readMeta(db, 'catalog')).toBe('imported')
     expect(ensureCatalog(db)).toEqual({ origin: 'imported', releaseCount: 1, built: false })
+  })
+})
+
+describe('an imported catalog of the first layout', () => {
+  it('gets its index of short terms built from its titles when opened', () => {
+    const dbPath = tempDb()
+    const db = openCatalog(dbPath)
+    importJsonLines(db, [JSON.stringify(full), JSON.stringify(minimal)].join('\n'), {
+      replace: true,
+    })
+    db.exec("DELETE FROM title_grams; UPDATE meta SET value = '1' WHERE key = 'schema_version'")
+    db.close()
+    const reopened = openCatalog(dbPath)
+    try {
+      expect(readMeta(reopened, 'schema_version')).toBe('2')
+      expect(searchCatalog(reopened, '藏', 1, 20, 0).items.map((i) => i.downTitle)).toEqual([
+        full.downTitle,
+        minimal.downTitle,
+      ])
+    } finally {
+      reopened.close()
+    }
   })
 })
 

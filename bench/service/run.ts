@@ -1,0 +1,287 @@
+// The reference service under load on a large generated catalog: every keyword shape, a mix,
+// a plain search beside a hostile client, with the static update endpoint as the baseline of the
+// same run. Loopback only; every load is bounded in time or count.
+//   npm run bench -- service [--releases N] [--duration S] [--connections C] [--mix-requests N]
+import { spawn, type ChildProcess } from 'node:child_process'
+import { readFileSync, writeFileSync } from 'node:fs'
+import { cpus } from 'node:os'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import Database from 'better-sqlite3'
+import { generateReleases } from '../../server/catalog/generator'
+import { Prng } from '../../server/catalog/prng'
+import { benchCatalog, timeImport } from './catalog_setup'
+import { runLoad, searchRequest, type LoadFigures, type LoadRequest } from './load'
+
+const here = dirname(fileURLToPath(import.meta.url))
+const REPO_ROOT = join(here, '..', '..')
+const RESULTS_FILE = join(here, 'results.json')
+
+interface Settings {
+  releases: number
+  durationS: number
+  connections: number
+  mixRequests: number
+  importReleases: number
+}
+
+function settings(argv: string[]): Settings {
+  const chosen: Settings = {
+    releases: 1_000_000,
+    durationS: 10,
+    connections: 50,
+    mixRequests: 200_000,
+    importReleases: 200_000,
+  }
+  const names: Record<string, keyof Settings> = {
+    '--releases': 'releases',
+    '--duration': 'durationS',
+    '--connections': 'connections',
+    '--mix-requests': 'mixRequests',
+    '--import-releases': 'importReleases',
+  }
+  for (let i = 0; i < argv.length; i += 2) {
+    const key = names[argv[i]!]
+    const value = Number(argv[i + 1])
+    if (!key || !Number.isSafeInteger(value) || value < 1)
+      throw new Error(`service bench options: ${Object.keys(names).join(' N, ')} N`)
+    chosen[key] = value
+  }
+  return chosen
+}
+
+/** The service in its own process, as it runs for real; the load generator stays out of its way. */
+async function startService(
+  dbPath: string,
+  releases: number,
+): Promise<{ url: string; child: ChildProcess }> {
+  const child = spawn(
+    'npx',
+    ['tsx', 'server/main.ts', '--port', '0', '--db', dbPath, '--releases', String(releases)],
+    { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
+  )
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = ''
+    const onData = (chunk: Buffer) => {
+      out += chunk.toString()
+      const match = /listening on (http:\/\/\S+)/.exec(out)
+      if (match) {
+        // Request lines are not read from here on; the pipe is drained and dropped.
+        child.stdout!.off('data', onData)
+        child.stdout!.resume()
+        resolve(match[1]!)
+      }
+    }
+    child.stdout!.on('data', onData)
+    child.once('exit', (code) => reject(new Error(`the service exited with ${code}: ${out}`)))
+  })
+  return { url, child }
+}
+
+/** Resident memory of the service's process tree leaf (the node process that serves). */
+function rssMb(pid: number): number {
+  const leaf = (p: number): number => {
+    try {
+      const children = readFileSync(`/proc/${p}/task/${p}/children`, 'utf8').trim().split(/\s+/)
+      const child = Number(children[children.length - 1])
+      return children[0] ? leaf(child) : p
+    } catch {
+      return p
+    }
+  }
+  const status = readFileSync(`/proc/${leaf(pid)}/status`, 'utf8')
+  return Math.round(Number(/VmRSS:\s+(\d+)/.exec(status)![1]) / 1024)
+}
+
+async function checkAnswer(url: string, request: LoadRequest): Promise<number | null> {
+  const response = await fetch(url + request.path, { method: request.method, body: request.body })
+  const body = (await response.json()) as { code?: number; data?: { listTotal?: number } }
+  if (request.method === 'GET') return null
+  if (body.code !== 2000) throw new Error(`${request.body} answered ${JSON.stringify(body)}`)
+  return body.data?.listTotal ?? null
+}
+
+/**
+ * The costliest keywords the limits let through: ten distinct three-letter terms, each among the
+ * commonest of the titles, drawn from far more of them than a search thread keeps, so that most
+ * terms are read from the trigram index afresh.
+ */
+function hostileKeywords(count: number): string[] {
+  const frequency = new Map<string, number>()
+  for (const { title } of generateReleases(20_000)) {
+    const folded = title.toLowerCase()
+    for (let i = 0; i + 3 <= folded.length; i++) {
+      const gram = folded.slice(i, i + 3)
+      if (/^[a-z0-9]{3}$/.test(gram)) frequency.set(gram, (frequency.get(gram) ?? 0) + 1)
+    }
+  }
+  const common = [...frequency]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 240)
+    .map(([gram]) => gram)
+  const rng = new Prng(12)
+  return Array.from({ length: count }, () => {
+    const terms = new Set<string>()
+    while (terms.size < 10) terms.add(rng.pick(common))
+    return [...terms].join(' ')
+  })
+}
+
+export async function runServiceBench(argv: string[]): Promise<void> {
+  const s = settings(argv)
+  const started = Date.now()
+  console.log(
+    `service: catalog of ${s.releases} releases (built once, then kept in the temp folder)...`,
+  )
+  const { path, figures: build } = benchCatalog(s.releases)
+  console.log(`service: importing ${s.importReleases} releases from CSV...`)
+  const imported = await timeImport(s.importReleases)
+
+  const db = new Database(path, { readonly: true })
+  const hash = db.prepare('SELECT info_hash FROM releases WHERE id = 1').pluck().get() as string
+  db.close()
+  const shapes: Array<[string, LoadRequest]> = [
+    [
+      'static GET /api/system/update/ (baseline)',
+      { method: 'GET', path: '/api/system/update/?ts=1' },
+    ],
+    ['1 CJK character: 夜', searchRequest('夜')],
+    ['2 CJK characters: 星河', searchRequest('星河')],
+    ['1 Latin letter: a', searchRequest('a')],
+    ['a Latin word: harbor', searchRequest('harbor')],
+    ['two terms: 1080p 星河', searchRequest('1080p 星河')],
+    [`hash prefix: ${hash.slice(0, 8)}`, searchRequest(hash.slice(0, 8))],
+    ['no match: zqxjv', searchRequest('zqxjv')],
+  ]
+  const mix = [
+    '夜',
+    '星河',
+    'a',
+    'harbor',
+    '1080p 星河',
+    hash.slice(0, 8),
+    'zqxjv',
+    'the',
+    '字幕组',
+    '星河往事',
+    'silent harbor',
+    'x2',
+    'S0',
+    'flac',
+    '2019',
+    '往事',
+    'web',
+    '4k',
+    '的',
+    'season 2',
+  ].map((key, i) => searchRequest(key, (i % 3) + 1))
+
+  const { url, child } = await startService(path, s.releases)
+  const results: Record<string, unknown> = {}
+  try {
+    const rows: Array<{ shape: string; listTotal: number | null; firstMs: number } & LoadFigures> =
+      []
+    for (const [shape, request] of shapes) {
+      const first = Date.now()
+      const listTotal = await checkAnswer(url, request)
+      const firstMs = Date.now() - first
+      console.log(`service: ${shape}, ${s.connections} connections for ${s.durationS} s...`)
+      rows.push({
+        shape,
+        listTotal,
+        firstMs,
+        ...(await runLoad(url, [request], { connections: s.connections, durationS: s.durationS })),
+      })
+    }
+    const rssBefore = rssMb(child.pid!)
+    console.log(`service: the mix of ${mix.length} keywords, ${s.mixRequests} requests...`)
+    const mixFigures = await runLoad(url, mix, {
+      connections: s.connections,
+      amount: s.mixRequests,
+    })
+    const rssAfter = rssMb(child.pid!)
+
+    console.log('service: a plain search beside one hostile client...')
+    const plain = searchRequest('星河')
+    const hostile = hostileKeywords(5000).map((key) => searchRequest(key))
+    const [beside, hostileFigures] = await Promise.all([
+      runLoad(url, [plain], { connections: s.connections, durationS: s.durationS }),
+      runLoad(url, hostile, { connections: 1, durationS: s.durationS }),
+    ])
+    const idle = rows.find((r) => r.shape.startsWith('2 CJK'))!
+    const baseline = rows[0]!
+    Object.assign(results, {
+      settings: s,
+      machine: { cpus: cpus().length, cpuModel: cpus()[0]?.model.trim(), node: process.version },
+      build,
+      import: imported,
+      shapes: rows,
+      mix: {
+        ...mixFigures,
+        vsStatic: round2(mixFigures.reqPerSec / baseline.reqPerSec),
+        rssBeforeMb: rssBefore,
+        rssAfterMb: rssAfter,
+      },
+      hostile: {
+        plainIdleP99Ms: idle.p99Ms,
+        plainBesideHostile: beside,
+        p99Ratio: round2(beside.p99Ms / Math.max(1, idle.p99Ms)),
+        hostileClient: hostileFigures,
+      },
+      tookS: Math.round((Date.now() - started) / 1000),
+      ranAt: new Date().toISOString(),
+    })
+    writeFileSync(RESULTS_FILE, `${JSON.stringify(results, null, 2)}\n`)
+    printReport(results as unknown as Report)
+  } finally {
+    child.kill('SIGTERM')
+  }
+}
+
+interface Report {
+  settings: Settings
+  build: { buildS: number; buildSPer100k: number; dbMb: number; reused: boolean }
+  import: { releases: number; importS: number; importSPer100k: number }
+  shapes: Array<{ shape: string; listTotal: number | null; firstMs: number } & LoadFigures>
+  mix: LoadFigures & { vsStatic: number; rssBeforeMb: number; rssAfterMb: number }
+  hostile: {
+    plainIdleP99Ms: number
+    plainBesideHostile: LoadFigures
+    p99Ratio: number
+    hostileClient: LoadFigures
+  }
+  tookS: number
+}
+
+function printReport(r: Report): void {
+  const mark = (met: boolean) => (met ? 'met' : 'MISSED')
+  console.log()
+  console.log(`| shape | listTotal | first ms | req/s | p50 ms | p99 ms | non-2xx | p99 ≤ 100 ms |`)
+  console.log(`|---|---|---|---|---|---|---|---|`)
+  r.shapes.forEach((row, i) =>
+    console.log(
+      `| ${row.shape} | ${row.listTotal ?? ''} | ${row.firstMs} | ${row.reqPerSec} | ${row.p50Ms} | ${row.p99Ms} | ${row.non2xx + row.errors} | ${i === 0 ? '' : mark(row.p99Ms <= 100)} |`,
+    ),
+  )
+  console.log(
+    `| mix of 20 keywords | | | ${r.mix.reqPerSec} (${r.mix.vsStatic}x static, target ≥ 0.25x: ${mark(r.mix.vsStatic >= 0.25)}) | ${r.mix.p50Ms} | ${r.mix.p99Ms} | ${r.mix.non2xx + r.mix.errors} | |`,
+  )
+  const h = r.hostile
+  console.log()
+  console.log(
+    `plain 星河 beside one hostile client: p99 ${h.plainBesideHostile.p99Ms} ms vs ${h.plainIdleP99Ms} ms idle = ${h.p99Ratio}x (target ≤ 2x: ${mark(h.p99Ratio <= 2)}); ` +
+      `the hostile client: ${h.hostileClient.requests} requests, p50 ${h.hostileClient.p50Ms} ms, p99 ${h.hostileClient.p99Ms} ms`,
+  )
+  console.log(
+    `memory over the mix's ${r.mix.requests} requests: ${r.mix.rssBeforeMb} MB -> ${r.mix.rssAfterMb} MB`,
+  )
+  console.log(
+    `build: ${r.build.buildS} s for ${r.settings.releases} (${r.build.buildSPer100k} s per 100k${r.build.reused ? ', from an earlier run' : ''}), database ${r.build.dbMb} MB; ` +
+      `CSV import: ${r.import.importS} s for ${r.import.releases} (${r.import.importSPer100k} s per 100k)`,
+  )
+  console.log(`took ${r.tookS} s; results in ${RESULTS_FILE}`)
+}
+
+function round2(value: number): number {
+  return Math.round(value * 100) / 100
+}
