@@ -11,7 +11,7 @@ import { GENERATED_RELEASE_COUNT, GENERATOR_VERSION, generateReleases } from '..
 import type { ReleaseItem } from '../release_record.ts'
 import { migrate } from './pg_migrations.ts'
 import { copyReleases, storable, type ReleaseRow } from './pg_rows.ts'
-import { buildSearchQuery, downCtime } from './pg_search.ts'
+import { buildSearchQuery, pageStatement } from './pg_search.ts'
 
 export interface PostgresCatalogOptions {
   /** The primary: migrations, generation and imports write here. */
@@ -170,7 +170,7 @@ export class PostgresCatalog implements Catalog {
           await client.query<{ name: string; definition: string }>(
             `SELECT indexname AS name, indexdef AS definition FROM pg_indexes
              WHERE schemaname = 'tarnelo' AND tablename = 'release_search'
-               AND indexdef LIKE '%USING gin%'`,
+               AND indexname NOT LIKE '%pkey'`,
           )
         ).rows
         for (const index of textIndexes) await client.query(`DROP INDEX tarnelo.${index.name}`)
@@ -220,14 +220,7 @@ export class PostgresCatalog implements Catalog {
       if (offset >= total) return { items: [], total }
       const at = query.params.length
       const rows = await this.read.query<Row>(
-        `SELECT r.id, r.uuid, r.title, r.size, r.magnet, r.info_hash, p.down_ctime
-         FROM (SELECT s.id, ${query.tier} AS tier, ${downCtime(`$${at + 1}`)} AS down_ctime
-               FROM tarnelo.release_search s
-               WHERE ${query.where}
-               ORDER BY tier, down_ctime DESC, s.id DESC
-               LIMIT $${at + 2} OFFSET $${at + 3}) p
-         JOIN tarnelo.releases r ON r.id = p.id
-         ORDER BY p.tier, p.down_ctime DESC, p.id DESC`,
+        pageStatement(query, `$${at + 1}`, `$${at + 2}`, `$${at + 3}`),
         [...query.params, this.now, perPage, offset],
       )
       return { items: rows.rows.map(toItem), total }

@@ -25,22 +25,24 @@ CREATE TABLE tarnelo.releases (
   info_hash text NOT NULL
 );
 CREATE INDEX releases_hash_prefix ON tarnelo.releases (lower(info_hash) text_pattern_ops);
--- What a search reads, one narrow row a release: counting a common term's matches visits a
--- tenth of the pages the full rows would take.
+-- What a search reads, apart from the rows it shows.
 CREATE TABLE tarnelo.release_search (
   id bigint PRIMARY KEY,
   -- The title case-folded as the service folds keywords, so both sides fold the same way
   -- whatever the database's locale.
   folded text NOT NULL,
   -- Every one- and two-character piece of the folded title: terms that short have no trigram.
-  -- Only its index is read, so the array itself is kept out of line.
   short_grams text[] NOT NULL,
   ctime bigint NOT NULL,
   age_seconds bigint
-) WITH (toast_tuple_target = 128);
-ALTER TABLE tarnelo.release_search ALTER COLUMN short_grams SET STORAGE EXTERNAL;
+);
 CREATE INDEX release_search_trgm ON tarnelo.release_search USING gin (folded gin_trgm_ops);
 CREATE INDEX release_search_grams ON tarnelo.release_search USING gin (short_grams);
+-- Results are listed newest first: generated releases by age, imported ones by time.
+CREATE INDEX release_search_generated_order ON tarnelo.release_search (age_seconds, id DESC)
+  WHERE age_seconds IS NOT NULL;
+CREATE INDEX release_search_imported_order ON tarnelo.release_search (ctime DESC, id DESC)
+  WHERE age_seconds IS NULL;
 `,
   },
 ]

@@ -6,8 +6,9 @@ import { foldText } from './pg_rows.ts'
 export interface SearchQuery {
   /** Over `tarnelo.release_search s`. */
   where: string
-  /** 0 for titles holding the keyword as typed, 1 for all its terms, 2 for hash matches. */
-  tier: string
+  /** The conditions of the tiers in result order: titles holding the keyword as typed, then
+   * titles holding all its terms, then hash matches (the first two are one for a single term). */
+  tiers: string[]
   /** The parameters of `where`, then those that only `order` uses. */
   params: unknown[]
   whereParamCount: number
@@ -51,22 +52,50 @@ export function buildSearchQuery(keyword: string): SearchQuery | null {
   const titleMatch = conditions.join(' AND ')
 
   let where = `(${titleMatch})`
-  if (parsed.hashPrefix !== null)
-    where += ` OR s.id IN (SELECT h.id FROM tarnelo.releases h
-                           WHERE lower(h.info_hash) LIKE ${param(`${parsed.hashPrefix}%`)})`
-
+  let hashMatch: string | null = null
+  if (parsed.hashPrefix !== null) {
+    // Looked up first, as a list, so that the planner never walks the releases for it.
+    hashMatch = `s.id = ANY (ARRAY(SELECT h.id FROM tarnelo.releases h
+                   WHERE lower(h.info_hash) LIKE ${param(`${parsed.hashPrefix}%`)}))`
+    where += ` OR ${hashMatch}`
+  }
   const whereParamCount = params.length
-  const phraseMatch = `s.folded LIKE ${param(containsPattern(foldText(parsed.phrase)))}`
-  const tier = `CASE WHEN ${phraseMatch} THEN 0 WHEN ${titleMatch} THEN 1 ELSE 2 END`
-  return { where, tier, params, whereParamCount }
+
+  const tiers: string[] = []
+  if (parsed.phrase.includes(' ')) {
+    const phraseMatch = `s.folded LIKE ${param(containsPattern(foldText(parsed.phrase)))}`
+    tiers.push(`${titleMatch} AND ${phraseMatch}`, `${titleMatch} AND NOT (${phraseMatch})`)
+  } else {
+    tiers.push(titleMatch)
+  }
+  if (hashMatch !== null) tiers.push(`${hashMatch} AND NOT (${titleMatch})`)
+  return { where, tiers, params, whereParamCount }
 }
 
 /**
- * The release's time as served: generated releases are dated back from the service's start,
- * `now` (a placeholder such as `$4`).
+ * One page of the query's matches in result order: ids, tiers and times, for placeholders of
+ * the service's start, the page's length and its offset. Each tier is read in release order from
+ * the order indexes, generated and imported releases apart, no further than the page's end; the
+ * pieces are then merged. A common term so finds its page after a few dozen rows, and the
+ * planner still reads a rare term's few matches through the text indexes and sorts them.
  */
-export function downCtime(now: string): string {
-  return `CASE WHEN s.age_seconds IS NULL THEN s.ctime ELSE ${now}::bigint - s.age_seconds END`
+export function pageStatement(query: SearchQuery, now: string, limit: string, offset: string) {
+  const end = `(${limit}::bigint + ${offset}::bigint)`
+  const pieces = query.tiers.flatMap((condition, tier) => [
+    `(SELECT s.id, ${tier} AS tier, ${now}::bigint - s.age_seconds AS down_ctime
+      FROM tarnelo.release_search s
+      WHERE (${condition}) AND s.age_seconds IS NOT NULL
+      ORDER BY s.age_seconds, s.id DESC LIMIT ${end})`,
+    `(SELECT s.id, ${tier} AS tier, s.ctime AS down_ctime
+      FROM tarnelo.release_search s
+      WHERE (${condition}) AND s.age_seconds IS NULL
+      ORDER BY s.ctime DESC, s.id DESC LIMIT ${end})`,
+  ])
+  return `SELECT r.id, r.uuid, r.title, r.size, r.magnet, r.info_hash, p.down_ctime
+    FROM (SELECT * FROM (${pieces.join(' UNION ALL ')}) u
+          ORDER BY tier, down_ctime DESC, id DESC LIMIT ${limit} OFFSET ${offset}) p
+    JOIN tarnelo.releases r ON r.id = p.id
+    ORDER BY p.tier, p.down_ctime DESC, p.id DESC`
 }
 
 /** A LIKE pattern matching text that holds `text` anywhere, with LIKE's own characters escaped. */
