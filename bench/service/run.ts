@@ -2,6 +2,7 @@
 // a plain search beside a hostile client, with the static update endpoint as the baseline of the
 // same run. Loopback only; every load is bounded in time or count.
 //   npm run bench -- service [--releases N] [--duration S] [--connections C] [--mix-requests N]
+//                            [--database postgres|postgres://…]  (PostgreSQL beside SQLite)
 import { spawn, type ChildProcess } from 'node:child_process'
 import { readFileSync, writeFileSync } from 'node:fs'
 import { cpus } from 'node:os'
@@ -12,6 +13,12 @@ import { generateReleases } from '../../server/catalog/generator'
 import { Prng } from '../../server/catalog/prng'
 import { benchCatalog, timeImport } from './catalog_setup'
 import { runLoad, searchRequest, type LoadFigures, type LoadRequest } from './load'
+import {
+  databaseArgument,
+  printSideBySide,
+  runPostgresSide,
+  type PostgresSide,
+} from './postgres_side'
 
 const here = dirname(fileURLToPath(import.meta.url))
 const REPO_ROOT = join(here, '..', '..')
@@ -51,13 +58,13 @@ function settings(argv: string[]): Settings {
 }
 
 /** The service in its own process, as it runs for real; the load generator stays out of its way. */
-async function startService(
-  dbPath: string,
+export async function startService(
+  catalogArgs: string[],
   releases: number,
 ): Promise<{ url: string; child: ChildProcess }> {
   const child = spawn(
     'npx',
-    ['tsx', 'server/main.ts', '--port', '0', '--db', dbPath, '--releases', String(releases)],
+    ['tsx', 'server/main.ts', '--port', '0', ...catalogArgs, '--releases', String(releases)],
     { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
   )
   const url = await new Promise<string>((resolve, reject) => {
@@ -93,7 +100,7 @@ function rssMb(pid: number): number {
   return Math.round(Number(/VmRSS:\s+(\d+)/.exec(status)![1]) / 1024)
 }
 
-async function checkAnswer(url: string, request: LoadRequest): Promise<number | null> {
+export async function checkAnswer(url: string, request: LoadRequest): Promise<number | null> {
   const response = await fetch(url + request.path, { method: request.method, body: request.body })
   const body = (await response.json()) as { code?: number; data?: { listTotal?: number } }
   if (request.method === 'GET') return null
@@ -128,7 +135,8 @@ function hostileKeywords(count: number): string[] {
 }
 
 export async function runServiceBench(argv: string[]): Promise<void> {
-  const s = settings(argv)
+  const { database, rest } = databaseArgument(argv)
+  const s = settings(rest)
   const started = Date.now()
   console.log(
     `service: catalog of ${s.releases} releases (built once, then kept in the temp folder)...`,
@@ -176,7 +184,7 @@ export async function runServiceBench(argv: string[]): Promise<void> {
     'season 2',
   ].map((key, i) => searchRequest(key, (i % 3) + 1))
 
-  const { url, child } = await startService(path, s.releases)
+  const { url, child } = await startService(['--db', path], s.releases)
   const results: Record<string, unknown> = {}
   try {
     const rows: Array<{ shape: string; listTotal: number | null; firstMs: number } & LoadFigures> =
@@ -231,8 +239,15 @@ export async function runServiceBench(argv: string[]): Promise<void> {
       tookS: Math.round((Date.now() - started) / 1000),
       ranAt: new Date().toISOString(),
     })
+    if (database !== null) {
+      // The SQLite service makes way, so that both backends get the machine to themselves.
+      child.kill('SIGTERM')
+      results.postgres = await runPostgresSide(database, { settings: s, shapes, mix, rows })
+      results.tookS = Math.round((Date.now() - started) / 1000)
+    }
     writeFileSync(RESULTS_FILE, `${JSON.stringify(results, null, 2)}\n`)
     printReport(results as unknown as Report)
+    if (database !== null) printSideBySide(rows, mixFigures, results.postgres as PostgresSide)
   } finally {
     child.kill('SIGTERM')
   }

@@ -45,7 +45,11 @@ const SUPERUSER = 'tarnelo'
 /** initdb refuses to run as root; the server then runs as this unprivileged user. */
 const UNPRIVILEGED = 'postgres'
 
-export async function startTestCluster(binDir: string): Promise<TestCluster> {
+/** `settings` are extra server settings (`shared_buffers=1GB`). */
+export async function startTestCluster(
+  binDir: string,
+  settings: string[] = [],
+): Promise<TestCluster> {
   const folder = mkdtempSync(join(tmpdir(), 'tarnelo-pg-'))
   const asRoot = userInfo().uid === 0
   if (asRoot) chownSync(folder, await uidOf(UNPRIVILEGED), -1)
@@ -66,7 +70,7 @@ export async function startTestCluster(binDir: string): Promise<TestCluster> {
   ])
   const port = await freePort()
   // Durability is of no use to a cluster deleted after the tests.
-  const options = `-p ${port} -k ${folder} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off`
+  const options = `-p ${port} -k ${folder} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off ${settings.map((setting) => `-c ${setting}`).join(' ')}`
   const start = async () => {
     await tool('pg_ctl', [
       '-D',
