@@ -9,9 +9,11 @@ import {
 } from '../catalog.ts'
 import { GENERATED_RELEASE_COUNT, GENERATOR_VERSION, generateReleases } from '../generator.ts'
 import type { ReleaseItem } from '../release_record.ts'
+import { DEFAULT_BUDGET_MS } from '../search_catalog.ts'
 import { migrate } from './pg_migrations.ts'
 import { copyReleases, storable, type ReleaseRow } from './pg_rows.ts'
 import { buildSearchQuery, pageStatement } from './pg_search.ts'
+import { SearchTotals } from './pg_totals.ts'
 
 export interface PostgresCatalogOptions {
   /** The primary: migrations, generation and imports write here. */
@@ -64,13 +66,12 @@ const types = {
 /** Any fixed number; the process that (re)builds the generated catalog holds it meanwhile. */
 const BUILD_LOCK = 0x7a51e2
 
-const DEFAULT_SEARCH_BUDGET_MS = 10_000
-
 /** The catalog on a PostgreSQL server: the same searches and imports as the SQLite catalog. */
 export class PostgresCatalog implements Catalog {
   state: CatalogState = { origin: 'generated', releaseCount: 0, built: false }
   /** Set by an import, so that closing refreshes the statistics. */
   private imported = false
+  private readonly totals = new SearchTotals()
 
   private constructor(
     private readonly write: Pool,
@@ -86,7 +87,7 @@ export class PostgresCatalog implements Catalog {
    */
   static async open(options: PostgresCatalogOptions): Promise<PostgresCatalog> {
     const log = options.log ?? ((line: string) => console.error(line))
-    const searchBudgetMs = options.searchBudgetMs ?? DEFAULT_SEARCH_BUDGET_MS
+    const searchBudgetMs = options.searchBudgetMs ?? DEFAULT_BUDGET_MS
     const pool = (url: string, role: string, statementTimeout?: number) => {
       const created = new pg.Pool({
         connectionString: url,
@@ -182,7 +183,7 @@ export class PostgresCatalog implements Catalog {
         await copyReleases(client, rows(), (done) => progress?.(done, releaseCount))
         await client.query("SET LOCAL maintenance_work_mem = '256MB'")
         for (const index of textIndexes) await client.query(index.definition)
-        await writeMeta(client, 'catalog', 'generated')
+        await markWritten(client, 'generated')
         await writeMeta(client, 'generator_version', String(GENERATOR_VERSION))
         await writeMeta(client, 'release_count', String(releaseCount))
       }
@@ -211,11 +212,21 @@ export class PostgresCatalog implements Catalog {
     const query = buildSearchQuery(keyword)
     if (query === null) return { items: [], total: 0 }
     try {
-      const counted = await this.read.query<{ n: number }>(
-        `SELECT count(*) AS n FROM tarnelo.release_search s WHERE ${query.where}`,
-        query.params.slice(0, query.whereParamCount),
+      const whereParams = query.params.slice(0, query.whereParamCount)
+      const revision = await this.read.query<{ value: string | null }>(
+        "SELECT (SELECT value FROM tarnelo.meta WHERE key = 'revision') AS value",
       )
-      const total = counted.rows[0]?.n ?? 0
+      const total = await this.totals.total(
+        revision.rows[0]?.value ?? '',
+        JSON.stringify([query.where, whereParams]),
+        async () =>
+          (
+            await this.read.query<{ n: number }>(
+              `SELECT count(*) AS n FROM tarnelo.release_search s WHERE ${query.where}`,
+              whereParams,
+            )
+          ).rows[0]!.n,
+      )
       const offset = (page - 1) * perPage
       if (offset >= total) return { items: [], total }
       const at = query.params.length
@@ -236,7 +247,7 @@ export class PostgresCatalog implements Catalog {
   async clear(): Promise<void> {
     await this.transaction(async (client) => {
       await client.query(TRUNCATE)
-      await writeMeta(client, 'catalog', 'imported')
+      await markWritten(client, 'imported')
     })
   }
 
@@ -281,7 +292,7 @@ export class PostgresCatalog implements Catalog {
         rows.push({ ...record, id, ageSeconds: null })
       })
       result.imported = await copyReleases(client, rows)
-      await writeMeta(client, 'catalog', 'imported')
+      await markWritten(client, 'imported')
     })
     this.imported = true
     return result
@@ -330,6 +341,15 @@ export async function readMeta(client: PoolClient, key: string): Promise<string 
     [key],
   )
   return result.rows[0]?.value
+}
+
+/** Marks the catalog's origin and a new revision, in the transaction that wrote its rows. */
+async function markWritten(client: PoolClient, origin: CatalogState['origin']): Promise<void> {
+  await writeMeta(client, 'catalog', origin)
+  await client.query(
+    `INSERT INTO tarnelo.meta (key, value) VALUES ('revision', '1')
+     ON CONFLICT (key) DO UPDATE SET value = (tarnelo.meta.value::bigint + 1)::text`,
+  )
 }
 
 export async function writeMeta(client: PoolClient, key: string, value: string): Promise<void> {

@@ -134,6 +134,36 @@ describe('migrations', () => {
   })
 })
 
+describe('totals kept between searches', () => {
+  it('are counted again once another process has written to the catalog', async () => {
+    const url = await freshDatabaseUrl()
+    const reader = await PostgresCatalog.open({ url, log: () => {} })
+    const writer = await PostgresCatalog.open({ url, log: () => {}, importOnly: true })
+    try {
+      const before = await reader.search('星河', 2, 20)
+      expect((await reader.search('星河', 1, 20)).total).toBe(before.total)
+      const title = '星河 新来的'
+      const added = await writer.importBatch([
+        parseJsonRecord(
+          JSON.stringify({
+            downTitle: title,
+            downSize: '1 GB',
+            downCtime: 4_000_000_000,
+            downMagnetLong: hashOf(1),
+          }),
+        ),
+      ])
+      expect(added.imported).toBe(1)
+      const after = await reader.search('星河', 1, 20)
+      expect(after.total).toBe(before.total + 1)
+      expect(after.items[0]!.downTitle).toBe(title)
+    } finally {
+      await reader.close()
+      await writer.close()
+    }
+  })
+})
+
 describe('a read pool on another server', () => {
   it('searches where the read URL points and writes where the primary is', async () => {
     // The "replica" holds a catalog of its own, so an answer shows which server gave it.
