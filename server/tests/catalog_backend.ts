@@ -7,7 +7,7 @@ import type { ServerOptions } from '../app.ts'
 import type { Catalog } from '../catalog/catalog.ts'
 import { parseJsonRecord } from '../catalog/record_parsing.ts'
 import { openCatalogBackend } from '../catalog/open_catalog.ts'
-import type { FixtureRelease } from './fixtures.ts'
+import { fixtureLine, type FixtureRelease } from './fixtures.ts'
 
 /** The backend this run of a suite tests: the postgres project sets it, plain runs use SQLite. */
 export const TEST_BACKEND: 'sqlite' | 'postgres' =
@@ -60,17 +60,7 @@ export async function openTestCatalog(startTime: number, releaseCount?: number):
 export async function backendFixture(releases: FixtureRelease[]): Promise<Catalog> {
   const catalog = await openTestCatalog(0, 0)
   await catalog.clear()
-  const records = releases.map((r) =>
-    parseJsonRecord(
-      JSON.stringify({
-        id: r.id,
-        downTitle: r.title,
-        downSize: '1.00 GB',
-        downCtime: r.ctime,
-        downMagnetLong: r.hash,
-      }),
-    ),
-  )
+  const records = releases.map((r) => parseJsonRecord(fixtureLine(r)))
   const result = await catalog.importBatch(records)
   if (result.rejected.length > 0)
     throw new Error(`fixture rejected: ${JSON.stringify(result.rejected)}`)

@@ -8,8 +8,7 @@ import {
   type SearchPage,
 } from '../catalog.ts'
 import { GENERATED_RELEASE_COUNT, GENERATOR_VERSION, generateReleases } from '../generator.ts'
-import type { ReleaseItem } from '../release_record.ts'
-import { DEFAULT_BUDGET_MS } from '../search_catalog.ts'
+import { DEFAULT_BUDGET_MS, toItem, type ReleaseRowOut } from '../search_catalog.ts'
 import { migrate } from './pg_migrations.ts'
 import { copyReleases, storable, type ReleaseRow } from './pg_rows.ts'
 import { buildSearchQuery, pageStatement } from './pg_search.ts'
@@ -44,16 +43,6 @@ export class CatalogUnavailable extends Error {
   constructor(cause: unknown) {
     super('the catalog database is unavailable', { cause })
   }
-}
-
-interface Row {
-  id: number
-  uuid: string
-  title: string
-  size: string
-  down_ctime: number
-  magnet: string
-  info_hash: string
 }
 
 const INT8 = 20
@@ -230,7 +219,7 @@ export class PostgresCatalog implements Catalog {
       const offset = (page - 1) * perPage
       if (offset >= total) return { items: [], total }
       const at = query.params.length
-      const rows = await this.read.query<Row>(
+      const rows = await this.read.query<ReleaseRowOut>(
         pageStatement(query, `$${at + 1}`, `$${at + 2}`, `$${at + 3}`),
         [...query.params, this.now, perPage, offset],
       )
@@ -374,16 +363,4 @@ function isUnavailable(error: unknown): boolean {
   const code = (error as { code?: unknown }).code
   if (typeof code !== 'string' || !/^[0-9A-Z]{5}$/.test(code)) return true
   return code.startsWith('08') || code.startsWith('57P') || code.startsWith('53')
-}
-
-function toItem(row: Row): ReleaseItem {
-  return {
-    id: row.id,
-    uuid: row.uuid,
-    downTitle: row.title,
-    downSize: row.size,
-    downCtime: row.down_ctime,
-    downMagnet: row.magnet,
-    downMagnetLong: row.info_hash,
-  }
 }
