@@ -80,7 +80,7 @@ export class PostgresCatalog implements Catalog {
     const pool = (url: string, role: string, statementTimeout?: number) => {
       const created = new pg.Pool({
         connectionString: url,
-        max: options.poolSize ?? 10,
+        max: options.poolSize ?? POOL_SIZE,
         connectionTimeoutMillis: 10_000,
         application_name: `tarnelo-${role}`,
         types,
@@ -202,27 +202,25 @@ export class PostgresCatalog implements Catalog {
     if (query === null) return { items: [], total: 0 }
     try {
       const whereParams = query.params.slice(0, query.whereParamCount)
-      const revision = await this.read.query<{ value: string | null }>(
-        "SELECT (SELECT value FROM tarnelo.meta WHERE key = 'revision') AS value",
-      )
-      const total = await this.totals.total(
-        revision.rows[0]?.value ?? '',
-        JSON.stringify([query.where, whereParams]),
-        async () =>
-          (
-            await this.read.query<{ n: number }>(
-              `SELECT count(*) AS n FROM tarnelo.release_search s WHERE ${query.where}`,
-              whereParams,
-            )
-          ).rows[0]!.n,
-      )
-      const offset = (page - 1) * perPage
-      if (offset >= total) return { items: [], total }
       const at = query.params.length
-      const rows = await this.read.query<ReleaseRowOut>(
+      // One statement for a known keyword: the page, and the revision its total belongs to.
+      const rows = await this.read.query<ReleaseRowOut & { revision: string | null }>(
         pageStatement(query, `$${at + 1}`, `$${at + 2}`, `$${at + 3}`),
-        [...query.params, this.now, perPage, offset],
+        [...query.params, this.now, perPage, (page - 1) * perPage],
       )
+      const count = async () =>
+        (
+          await this.read.query<{ n: number }>(
+            `SELECT count(*) AS n FROM tarnelo.release_search s WHERE ${query.where}`,
+            whereParams,
+          )
+        ).rows[0]!.n
+      // A page past the end carries no revision; its total is counted afresh.
+      const revision = rows.rows[0]?.revision
+      const total =
+        revision === undefined || revision === null
+          ? await count()
+          : await this.totals.total(revision, JSON.stringify([query.where, whereParams]), count)
       return { items: rows.rows.map(toItem), total }
     } catch (error) {
       if ((error as { code?: unknown }).code === QUERY_CANCELED)
@@ -320,6 +318,8 @@ export class PostgresCatalog implements Catalog {
 }
 
 const QUERY_CANCELED = '57014'
+/** Connections per pool: searches are short statements, and a request waits for a free one. */
+const POOL_SIZE = 20
 const TRUNCATE = 'TRUNCATE tarnelo.releases, tarnelo.release_search'
 const UNSTORABLE_FIELDS = ['title', 'size', 'uuid', 'magnet'] as const
 const FIELD_NAMES = { title: 'downTitle', size: 'downSize', uuid: 'uuid', magnet: 'downMagnet' }

@@ -73,8 +73,8 @@ export function buildSearchQuery(keyword: string): SearchQuery | null {
 }
 
 /**
- * One page of the query's matches in result order: ids, tiers and times, for placeholders of
- * the service's start, the page's length and its offset. Each tier is read in release order from
+ * One page of the query's matches in result order, with the catalog's revision on each row, for
+ * placeholders of the service's start, the page's length and its offset. Each tier is read in release order from
  * the order indexes, generated and imported releases apart, no further than the page's end; the
  * pieces are then merged. A common term so finds its page after a few dozen rows, and the
  * planner still reads a rare term's few matches through the text indexes and sorts them.
@@ -91,7 +91,8 @@ export function pageStatement(query: SearchQuery, now: string, limit: string, of
       WHERE (${condition}) AND s.age_seconds IS NULL
       ORDER BY s.ctime DESC, s.id DESC LIMIT ${end})`,
   ])
-  return `SELECT r.id, r.uuid, r.title, r.size, r.magnet, r.info_hash, p.down_ctime
+  return `SELECT r.id, r.uuid, r.title, r.size, r.magnet, r.info_hash, p.down_ctime,
+           (SELECT value FROM tarnelo.meta WHERE key = 'revision') AS revision
     FROM (SELECT * FROM (${pieces.join(' UNION ALL ')}) u
           ORDER BY tier, down_ctime DESC, id DESC LIMIT ${limit} OFFSET ${offset}) p
     JOIN tarnelo.releases r ON r.id = p.id
