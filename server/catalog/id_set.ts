@@ -64,6 +64,29 @@ export class IdSet {
     return n
   }
 
+  /** The members at places from..from+count, lowest first; whole words are skipped by count. */
+  slice(from: number, count: number): number[] {
+    const members: number[] = []
+    let skip = from
+    const w = this.words
+    for (let i = 0; i < w.length && members.length < count; i++) {
+      let word = w[i]!
+      if (word === 0) continue
+      const n = popcount(word)
+      if (skip >= n) {
+        skip -= n
+        continue
+      }
+      while (word !== 0 && members.length < count) {
+        const low = word & -word
+        if (skip > 0) skip--
+        else members.push((i << 5) + 31 - Math.clz32(low))
+        word ^= low
+      }
+    }
+    return members
+  }
+
   /** Calls `visit` for every member, lowest first. */
   forEach(visit: (id: number) => void): void {
     const w = this.words

@@ -148,7 +148,7 @@ function hashIds(db: CatalogDb, prefix: string, maxId: number): IdSet {
 
 /**
  * The ids at places from..from+count of the set in result order. A dense set is found by
- * walking the releases in order; a sparse one by sorting its members' ranks.
+ * walking the releases in order; a sparse one through a bitmap of its members' ranks.
  */
 function rankedSlice(
   set: IdSet,
@@ -169,11 +169,13 @@ function rankedSlice(
     }
     return ids
   }
-  const ranks = new Int32Array(size)
-  let n = 0
-  set.forEach((id) => (ranks[n++] = rankOf[id]!))
-  ranks.sort()
-  for (const rank of ranks.subarray(from, from + count)) ids.push(idAtRank[rank]!)
+  // Marking the members' ranks in a bitmap sorts them without comparing any two.
+  const ranks = new IdSet(idAtRank.length)
+  set.forEach((id) => {
+    const rank = rankOf[id]!
+    ranks.words[rank >>> 5]! |= 1 << (rank & 31)
+  })
+  for (const rank of ranks.slice(from, count)) ids.push(idAtRank[rank]!)
   return ids
 }
 

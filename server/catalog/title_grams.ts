@@ -86,7 +86,12 @@ export function gramIds(db: CatalogDb, gram: string, maxId: number): IdSet {
     if (ids.length === BITMAP_BYTES) {
       bytes.set(ids.subarray(0, Math.min(BITMAP_BYTES, bytes.length - start)), start)
     } else {
-      for (let i = 0; i < ids.length; i += 2) set.add((chunk << CHUNK_BITS) + ids.readUInt16LE(i))
+      const base = chunk << CHUNK_BITS
+      const words = set.words
+      for (let i = 0; i < ids.length; i += 2) {
+        const id = base + (ids[i]! | (ids[i + 1]! << 8))
+        words[id >>> 5]! |= 1 << (id & 31)
+      }
     }
   }
   return set

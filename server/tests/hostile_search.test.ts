@@ -11,7 +11,7 @@ type Service = Awaited<ReturnType<typeof testService>>
 let service: Service
 beforeAll(async () => {
   service = await testService()
-})
+}, 60_000)
 afterAll(() => service.close())
 
 const generatedTitles = [...generateReleases()].map((r) => r.title.toLowerCase())

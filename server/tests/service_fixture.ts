@@ -30,6 +30,8 @@ export async function testService(
     ...(await backendOptions(testCatalogPath)),
     versionFile: tempVersionFile(),
     log: (line) => lines.push(line),
+    // Two threads are enough for the tests and start sooner on a busy machine.
+    searchThreads: 2,
     ...options,
   })
   return Object.assign(service, { lines })
