@@ -49,6 +49,8 @@ export default defineConfig(({ mode, command }) => {
       include: ['tests/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
       setupFiles: ['tests/setup.ts'],
       testTimeout: 20000,
+      // Suites build their catalogs before their tests, two backends at once on a busy machine.
+      hookTimeout: 60000,
       server: { deps: { inline: [/@ionic\//] } },
       // The catalog's suites run a second time on PostgreSQL, in a project of their own.
       projects: [
