@@ -3,6 +3,8 @@ import tseslint from 'typescript-eslint'
 import pluginVue from 'eslint-plugin-vue'
 import prettier from 'eslint-config-prettier'
 import globals from 'globals'
+import { importX } from 'eslint-plugin-import-x'
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript'
 
 export default tseslint.config(
   {
@@ -43,6 +45,28 @@ export default tseslint.config(
       'no-console': 'error',
       // Ionic's web components take native slot attributes, not Vue slots.
       'vue/no-deprecated-slot-attribute': 'off',
+    },
+  },
+  {
+    // A cycle of imports leaves one module half-initialised when the other first runs.
+    plugins: { 'import-x': importX },
+    // The rule parses each imported .vue file with the parser of the file that imports it.
+    languageOptions: { parserOptions: { parser: tseslint.parser } },
+    settings: {
+      'import-x/resolver-next': [createTypeScriptImportResolver()],
+      'import-x/extensions': ['.ts', '.vue', '.js', '.mjs'],
+      'import-x/parsers': { 'vue-eslint-parser': ['.vue'], '@typescript-eslint/parser': ['.ts'] },
+    },
+    rules: { 'import-x/no-cycle': 'error' },
+  },
+  {
+    // Device adapters serve the shell and the screens, and know neither.
+    files: ['src/platform/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: ['@/shell/*', '../shell/*', '@/pages/*', '../pages/*', '@/widgets/*'] },
+      ],
     },
   },
   {

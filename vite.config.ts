@@ -4,6 +4,7 @@ import { fileURLToPath, URL } from 'node:url'
 import { readFileSync } from 'node:fs'
 import './scripts/node20_compat.ts'
 import { buildConfig, contentSecurityPolicy } from './scripts/build_config.ts'
+import { webAppPlugin } from './scripts/web_app.ts'
 import { postgresTestProject } from './server/tests/postgres/pg_project.ts'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -22,16 +23,19 @@ function cspPlugin(policy: string): Plugin {
 
 export default defineConfig(({ mode, command }) => {
   const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...pickViteEnv(process.env) }
-  const config = buildConfig(env, { release: mode === 'release' })
+  // The web build is served by the search service on its own origin, installable and offline.
+  const web = mode === 'web'
+  const config = buildConfig(env, { release: mode === 'release', sameOrigin: web })
   const dev = command === 'serve'
   return {
-    plugins: [vue(), cspPlugin(contentSecurityPolicy(config, { dev }))],
+    plugins: [vue(), cspPlugin(contentSecurityPolicy(config, { dev })), web && webAppPlugin()],
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
     define: {
       __APP_VERSION__: JSON.stringify(pkg.version),
       __APP_CONFIG__: JSON.stringify(config),
-      // Development and test builds log to the console; production and release builds never do.
-      __LOG_ENABLED__: JSON.stringify(mode !== 'production' && mode !== 'release'),
+      // Development and test builds log to the console; production, release and web builds never do.
+      __LOG_ENABLED__: JSON.stringify(mode !== 'production' && mode !== 'release' && !web),
+      __WEB_APP__: JSON.stringify(web),
     },
     server: { port: Number(process.env.TARNELO_APP_PORT ?? 5173), strictPort: true },
     preview: { port: Number(process.env.TARNELO_APP_PORT ?? 4173), strictPort: true },

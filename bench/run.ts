@@ -1,13 +1,14 @@
-// Benchmarks of start-up, search, scrolling and the settings box, each figure a ratio against a
-// baseline measured in the same run. Prints one table and writes bench/results.json.
-//   npm run bench                 every scenario
-//   npm run bench -- start box    some of them (their results replace those in results.json)
+// Benchmarks of start-up, search, scrolling, the settings box and JSON decoding, each figure a
+// ratio against a baseline measured in the same run. Prints one table; `--record` also writes
+// bench/results.json. `npm run bench -- --help` lists the scenarios and options.
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { cpus, totalmem } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { startServer } from '../server/app'
 import { runBoxBench } from './box/run'
+import { parseBenchArgs, USAGE, type Scenario } from './cli_options'
+import { runDecodeBench } from './decode/decode_bench'
 import { runServiceBench } from './service/run'
 import { buildApp } from './web/app_build'
 import { CPU_THROTTLE, launchBrowser } from './web/browser'
@@ -19,19 +20,6 @@ import { startStaticServer } from './web/static_server'
 
 const here = dirname(fileURLToPath(import.meta.url))
 const RESULTS_FILE = join(here, 'results.json')
-const SCENARIOS = ['start', 'search', 'scroll', 'box'] as const
-type Scenario = (typeof SCENARIOS)[number]
-
-function chosenScenarios(): Scenario[] {
-  const asked = process.argv.slice(2)
-  for (const name of asked) {
-    if (!(SCENARIOS as readonly string[]).includes(name)) {
-      throw new Error(`unknown scenario ${name}; scenarios are ${SCENARIOS.join(', ')}`)
-    }
-  }
-  return asked.length ? (asked as Scenario[]) : [...SCENARIOS]
-}
-
 function machine(): Record<string, unknown> {
   return {
     cpus: cpus().length,
@@ -92,16 +80,8 @@ async function runBrowserScenarios(scenarios: Scenario[], results: BenchResults)
   }
 }
 
-async function main(): Promise<void> {
-  const scenarios = chosenScenarios()
-  const started = Date.now()
-  const results: BenchResults = {}
-  if (scenarios.some((s) => s !== 'box')) await runBrowserScenarios(scenarios, results)
-  if (scenarios.includes('box')) {
-    console.log('box: puts, opens and compactions against raw file operations...')
-    results.box = await runBoxBench({ print: false, resultsFile: null })
-  }
-
+/** Merges this run into the results file: the scenarios run replace theirs, the others stay. */
+function recordResults(scenarios: Scenario[], results: BenchResults): void {
   const now = new Date().toISOString()
   const previous = previousResults()
   const file: ResultsFile = {
@@ -111,6 +91,36 @@ async function main(): Promise<void> {
     results: { ...previous?.results, ...results },
   }
   writeFileSync(RESULTS_FILE, `${JSON.stringify(file, null, 2)}\n`)
+}
+
+const BROWSER_SCENARIOS: readonly Scenario[] = ['start', 'search', 'scroll']
+
+async function main(): Promise<void> {
+  const command = parseBenchArgs(process.argv.slice(2))
+  if (command.kind === 'help') {
+    process.stdout.write(USAGE)
+    return
+  }
+  if (command.kind === 'wrong') {
+    process.stderr.write(`${command.reason}\n\n${USAGE}`)
+    process.exitCode = 2
+    return
+  }
+  const { scenarios, record } = command
+  const started = Date.now()
+  const results: BenchResults = {}
+  if (scenarios.some((s) => BROWSER_SCENARIOS.includes(s))) {
+    await runBrowserScenarios(scenarios, results)
+  }
+  if (scenarios.includes('box')) {
+    console.log('box: puts, opens and compactions against raw file operations...')
+    results.box = await runBoxBench({ print: false, resultsFile: null })
+  }
+  if (scenarios.includes('decode')) {
+    console.log('decode: the JSON decoder against JSON.parse on the same text...')
+    results.decode = runDecodeBench()
+  }
+  if (record) recordResults(scenarios, results)
 
   const rows = tableRows(results)
   console.log()
@@ -120,7 +130,7 @@ async function main(): Promise<void> {
   console.log(
     `${missed} of ${rows.filter((r) => r.met !== undefined).length} targets missed; ` +
       `medians with [lowest-highest] over the runs; took ${((Date.now() - started) / 1000).toFixed(0)} s; ` +
-      `results in ${RESULTS_FILE}`,
+      (record ? `results in ${RESULTS_FILE}` : 'not recorded (add --record to write results.json)'),
   )
 }
 

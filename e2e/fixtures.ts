@@ -1,4 +1,5 @@
 import { test as base, expect, type Page } from '@playwright/test'
+import { TestApiClient } from '../server/scenario/test_client'
 import { encodeFrame, type BoxValue } from '../src/services/system/box/frame_codec'
 
 export { expect }
@@ -23,35 +24,10 @@ export interface LogLine {
   text: string
 }
 
-/** The reference service's test controls. */
-export class ServiceControl {
-  async reset(): Promise<void> {
-    const response = await fetch(`${SERVICE_URL()}/__test/reset`, { method: 'POST' })
-    if (!response.ok) throw new Error(`reset failed: ${response.status}`)
-  }
-
-  async scenario(body: unknown): Promise<void> {
-    const response = await fetch(`${SERVICE_URL()}/__test/scenario`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(body),
-    })
-    if (!response.ok)
-      throw new Error(`scenario failed: ${response.status} ${await response.text()}`)
-  }
-
-  async requests(): Promise<
-    {
-      method: string
-      path: string
-      query: Record<string, string>
-      headers: Record<string, string>
-      body: string
-    }[]
-  > {
-    const response = await fetch(`${SERVICE_URL()}/__test/requests`)
-    const log = (await response.json()) as { requests?: unknown } | unknown[]
-    return (Array.isArray(log) ? log : (log as { requests: unknown[] }).requests) as never
+/** The reference service's test controls, on the service the global setup started. */
+export class ServiceControl extends TestApiClient {
+  constructor() {
+    super(SERVICE_URL())
   }
 }
 
@@ -70,8 +46,12 @@ function settingsFrames(settings: StoredSettings): number[] {
 }
 
 /** Writes raw bytes as the settings box file, as a previous run would have left it. */
-export async function writeBoxFile(page: Page, bytes: number[]): Promise<void> {
-  await page.goto(`${APP_URL()}/boot/theme-hint.js`)
+export async function writeBoxFile(
+  page: Page,
+  bytes: number[],
+  appUrl: string = APP_URL(),
+): Promise<void> {
+  await page.goto(`${appUrl}/boot/theme-hint.js`)
   await page.evaluate(
     async ({ dir, file, bytes }) => {
       const root = await navigator.storage.getDirectory()
@@ -98,10 +78,25 @@ export async function readBoxFile(page: Page): Promise<number[]> {
   )
 }
 
+/** Runs in the page before the app: keeps every link handed to window.open. */
+function recordLaunches(): void {
+  const launches: string[] = []
+  const open = window.open.bind(window)
+  Object.assign(window, { __launches: launches })
+  window.open = (url?: string | URL, ...rest) => {
+    launches.push(String(url))
+    return open(url, ...rest)
+  }
+}
+
 export class AppDriver {
   readonly logs: LogLine[] = []
 
-  constructor(readonly page: Page) {
+  /** appUrl: where the app is served; the test build's preview server unless told. */
+  constructor(
+    readonly page: Page,
+    readonly appUrl: string = APP_URL(),
+  ) {
     page.on('console', (message) => {
       this.logs.push({ level: message.type(), text: message.text() })
     })
@@ -116,11 +111,11 @@ export class AppDriver {
     options: { waitForHome?: boolean } = {},
   ): Promise<void> {
     const seeded = { FirstRun: false, ...settings }
-    await writeBoxFile(this.page, settingsFrames(seeded))
+    await writeBoxFile(this.page, settingsFrames(seeded), this.appUrl)
     await this.page.evaluate((mode) => {
       localStorage.setItem('tarnelo.themeMode', String(mode ?? 0))
     }, seeded.ThemeMode)
-    await this.page.goto(APP_URL())
+    await this.page.goto(this.appUrl)
     if (options.waitForHome ?? true) await this.waitForHome()
   }
 
@@ -134,12 +129,24 @@ export class AppDriver {
     await this.page.evaluate(() => document.dispatchEvent(new Event('backbutton')))
   }
 
+  /** The code the web build ended with, as its debug log says; undefined while it runs. */
   async exitCode(): Promise<string | undefined> {
-    return this.page.evaluate(() => document.documentElement.dataset.exitCode)
+    const ended = this.logs.map((l) => /The app ended with exit code (\d+)/.exec(l.text))
+    return ended.find((match) => match !== null)?.[1]
   }
 
+  /** Whether the web build was left (the system back at the root), as its debug log says. */
   async leftApp(): Promise<boolean> {
-    return this.page.evaluate(() => document.documentElement.dataset.leftApp === 'true')
+    return this.logs.some((l) => l.text.includes('The app was left'))
+  }
+
+  /** The links handed to the browser's window.open, oldest first. */
+  async launches(): Promise<string[]> {
+    return this.page.evaluate(() => (window as { __launches?: string[] }).__launches ?? [])
+  }
+
+  async lastLaunch(): Promise<string | undefined> {
+    return (await this.launches()).at(-1)
   }
 
   errorLogs(): string[] {
@@ -162,6 +169,7 @@ export const test = base.extend<{ app: AppDriver; service: ServiceControl }>({
   app: async ({ page, context, service }, use) => {
     void service
     await context.grantPermissions(['clipboard-read', 'clipboard-write'])
+    await context.addInitScript(recordLaunches)
     await use(new AppDriver(page))
   },
 })

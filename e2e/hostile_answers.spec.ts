@@ -50,6 +50,7 @@ const cases: BrowserCase[] = [
           downMagnetLong: PAYLOAD.hash,
           downSize: PAYLOAD.size,
         }),
+        record(2, { downTitle: PAYLOAD.title }),
       ],
     },
     check: async (page) => {
@@ -58,8 +59,12 @@ const cases: BrowserCase[] = [
       await expect(row).toContainText(`Hash:${PAYLOAD.hash}`)
       await expect(row).toContainText(`Size:${PAYLOAD.size}`)
       await expect(page.locator('[data-testid="result-row"] :is(img, script, svg)')).toHaveCount(0)
-      // The action dialog shows the title as text too.
+      // Markup is no info hash: the row offers no link at all.
       await row.click()
+      await expect(page.getByRole('status')).toHaveText('无效的磁力链接')
+      await expect(page.getByRole('dialog')).toHaveCount(0)
+      // The action dialog shows the title as text too.
+      await rows(page).nth(1).click()
       const dialog = page.locator('.dialog-surface[role=dialog]')
       await expect(dialog).toContainText(PAYLOAD.title)
       await expect(dialog.locator(':is(img, script, svg[onload])')).toHaveCount(0)
@@ -120,6 +125,17 @@ const cases: BrowserCase[] = [
     name: 'status 500',
     search: { status: 500, items: [record(1)] },
     check: exceptionView('HttpException [bad response]: the service answered with the status 500'),
+  },
+  {
+    name: 'status 502 labelled JSON with a body that does not parse',
+    search: { status: 502, body: '{"code":', contentType: 'application/json' },
+    check: async (page) => {
+      await exceptionView('HttpException [bad response]: the service answered with the status 502')(
+        page,
+      )
+      await expect(page.getByTestId('error-text')).not.toContainText('SyntaxError')
+      await expect(page.getByRole('status')).toHaveCount(0)
+    },
   },
   {
     name: '10,000 results in one page',
@@ -226,9 +242,7 @@ test.describe('hostile answers in the search screen', () => {
     await expect(dialog).toContainText('<img src=x onerror="window.__pwned=8">新版')
     await expect(dialog.locator('img')).toHaveCount(0)
     await dialog.getByText('更新').click()
-    await expect
-      .poll(() => page.evaluate(() => document.documentElement.dataset.lastLaunch))
-      .toBe('https://downloads.example.org/tarnelo.apk')
+    await expect.poll(() => app.lastLaunch()).toBe('https://downloads.example.org/tarnelo.apk')
     expect(await page.evaluate(() => (window as { __pwned?: unknown }).__pwned)).toBeUndefined()
   })
 })

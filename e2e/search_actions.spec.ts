@@ -35,9 +35,7 @@ test.describe('result actions', () => {
   test('open hands exactly the magnet link to the launcher', async ({ app }) => {
     await app.page.getByTestId('action-open').click()
     await expect(app.page.getByRole('dialog')).toHaveCount(0)
-    await expect
-      .poll(() => app.page.evaluate(() => document.documentElement.dataset.lastLaunch))
-      .toBe(`magnet:?xt=urn:btih:${HASH}`)
+    await expect.poll(() => app.lastLaunch()).toBe(`magnet:?xt=urn:btih:${HASH}`)
   })
 
   test('the button and the scrim close it without an action', async ({ app }) => {
@@ -47,10 +45,21 @@ test.describe('result actions', () => {
     await app.page.getByTestId('dialog-scrim').click({ position: { x: 10, y: 10 } })
     await expect(app.page.getByRole('dialog')).toHaveCount(0)
     await expect(app.toast()).toHaveCount(0)
-    expect(await app.page.evaluate(() => document.documentElement.dataset.lastLaunch)).toBe(
-      undefined,
-    )
+    expect(await app.launches()).toEqual([])
   })
+})
+
+test('a row whose hash is no info hash shows a toast and offers nothing', async ({
+  app,
+  service,
+}) => {
+  await openSearch(app)
+  const bad = record(8, { downTitle: '坏链接', downMagnetLong: `${HASH}&tr=http://x/announce` })
+  await service.scenario({ search: { items: [bad] } })
+  await search(app.page, '坏')
+  await app.page.getByTestId('result-row').first().click()
+  await expect(app.toast()).toHaveText('无效的磁力链接')
+  await expect(app.page.getByRole('dialog')).toHaveCount(0)
 })
 
 test.describe('search field', () => {

@@ -44,17 +44,4 @@ export async function drag(page: Page, fromY: number, dy: number, x = 195): Prom
   await cdp.detach()
 }
 
-/** A result record as the service would send it. */
-export function record(n: number, fields: Record<string, unknown> = {}): Record<string, unknown> {
-  const hash = n.toString(16).padStart(40, '0')
-  return {
-    id: n,
-    uuid: `uuid-${n}`,
-    downTitle: `Release number ${n}`,
-    downSize: `${n}.0 MB`,
-    downCtime: 0,
-    downMagnet: `magnet:?xt=urn:btih:${hash}`,
-    downMagnetLong: hash,
-    ...fields,
-  }
-}
+export { resultRecord as record } from '../server/scenario/result_record'

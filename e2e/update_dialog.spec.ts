@@ -40,9 +40,7 @@ test.describe('update dialog', () => {
     const popup = page.waitForEvent('popup')
     await dialog.getByRole('button', { name: '更新' }).click()
     await popup
-    await expect
-      .poll(() => page.evaluate(() => document.documentElement.dataset.lastLaunch))
-      .toBe(record.download_url)
+    await expect.poll(() => app.lastLaunch()).toBe(record.download_url)
     await expect(dialog).toBeVisible()
 
     // A tap on the scrim outside the dialog does nothing.

@@ -5,7 +5,7 @@
 import { readFile } from 'node:fs/promises'
 import { openBox, type BoxValue } from '../src/services/system/box/box'
 import { scanFrames } from '../src/services/system/box/frame_codec'
-import { createNodeBoxFileSystem } from '../src/platform/box_fs/node_box_fs'
+import { createNodeBoxFileSystem } from './node_box_fs'
 
 const USAGE = `usage:
   box inspect FILE

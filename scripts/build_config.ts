@@ -13,9 +13,15 @@ export interface AppConfig {
 export const DEFAULT_SERVICE_BASE_URL = 'http://127.0.0.1:8787'
 export const PLACEHOLDER_ANALYTICS_KEY = '000000000000000000000000'
 
+/**
+ * A same-origin build is served by the search service itself: its service address is the
+ * page's own origin, so it names paths on that origin (src/services/config.ts resolves them).
+ */
+export const SAME_ORIGIN_BASE = ''
+
 export function buildConfig(
   env: Record<string, string | undefined>,
-  options: { release: boolean } = { release: false },
+  options: { release: boolean; sameOrigin?: boolean } = { release: false },
 ): AppConfig {
   const given = (name: string): string | undefined => {
     const value = env[name]?.trim()
@@ -25,7 +31,14 @@ export function buildConfig(
   if (options.release && !base) {
     throw new Error('VITE_SERVICE_BASE_URL must be set for a release build')
   }
-  const serviceBaseUrl = stripTrailingSlash(base ?? DEFAULT_SERVICE_BASE_URL)
+  if (options.sameOrigin && base) {
+    throw new Error(
+      'a same-origin build talks to the service that serves it: leave VITE_SERVICE_BASE_URL unset',
+    )
+  }
+  const serviceBaseUrl = options.sameOrigin
+    ? SAME_ORIGIN_BASE
+    : stripTrailingSlash(base ?? DEFAULT_SERVICE_BASE_URL)
   const config: AppConfig = {
     serviceBaseUrl,
     updateUrl: given('VITE_UPDATE_URL') ?? `${serviceBaseUrl}/api/system/update/`,
@@ -34,6 +47,7 @@ export function buildConfig(
     analyticsAppKey: given('VITE_ANALYTICS_APP_KEY') ?? PLACEHOLDER_ANALYTICS_KEY,
   }
   for (const name of ['serviceBaseUrl', 'updateUrl', 'updateMirrorUrl', 'appPageUrl'] as const) {
+    if (options.sameOrigin && isPathOnOrigin(config[name])) continue
     const url = new URL(config[name])
     if (url.protocol !== 'http:' && url.protocol !== 'https:') {
       throw new Error(`${name} must be an http(s) address: ${config[name]}`)
@@ -42,7 +56,38 @@ export function buildConfig(
   if (!/^[0-9a-f]{24}$/.test(config.analyticsAppKey)) {
     throw new Error('VITE_ANALYTICS_APP_KEY must be 24 lowercase hexadecimal digits')
   }
+  if (options.release) refuseForRelease(config)
   return config
+}
+
+const CONNECTED = {
+  serviceBaseUrl: 'VITE_SERVICE_BASE_URL',
+  updateUrl: 'VITE_UPDATE_URL',
+  updateMirrorUrl: 'VITE_UPDATE_MIRROR_URL',
+} as const
+
+/**
+ * A release build blocks cleartext traffic, so a plain http address would fail only on the
+ * phone, at run time; and the all-zero key is a placeholder, not a key.
+ */
+function refuseForRelease(config: AppConfig): void {
+  for (const [name, variable] of Object.entries(CONNECTED) as [keyof typeof CONNECTED, string][]) {
+    if (new URL(config[name]).protocol !== 'https:') {
+      throw new Error(
+        `${variable} must be an https address for a release build, which blocks cleartext traffic: ${config[name]}`,
+      )
+    }
+  }
+  if (config.analyticsAppKey === PLACEHOLDER_ANALYTICS_KEY) {
+    throw new Error(
+      'VITE_ANALYTICS_APP_KEY must be set for a release build: the all-zero key is only a placeholder',
+    )
+  }
+}
+
+/** The empty base address, or a path from the root of the page's origin. */
+function isPathOnOrigin(url: string): boolean {
+  return url === SAME_ORIGIN_BASE || (url.startsWith('/') && !url.startsWith('//'))
 }
 
 function stripTrailingSlash(url: string): string {
@@ -52,7 +97,9 @@ function stripTrailingSlash(url: string): string {
 /** No inline scripts; connections only to the service and the two update sources. */
 export function contentSecurityPolicy(config: AppConfig, options: { dev: boolean }): string {
   const origins = new Set(
-    [config.serviceBaseUrl, config.updateUrl, config.updateMirrorUrl].map((u) => new URL(u).origin),
+    [config.serviceBaseUrl, config.updateUrl, config.updateMirrorUrl]
+      .filter((u) => !isPathOnOrigin(u))
+      .map((u) => new URL(u).origin),
   )
   const connect = ["'self'", ...origins]
   // The dev server's hot reload talks over a websocket to the page's own host.

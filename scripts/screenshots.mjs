@@ -111,6 +111,29 @@ async function walk(browser, appUrl, dark) {
     await page.getByTestId('result-row').first().waitFor({ timeout: 15_000 })
     await field.blur()
     await shoot(page, `search-${suffix}`)
+    const firstHash = /Hash:(\S+)/.exec(
+      await page.getByTestId('result-row').first().innerText(),
+    )?.[1]
+
+    // A few more searches, then the screen opened again shows them as the search history.
+    for (const keyword of ['ubuntu 24.04 desktop', '长夜']) {
+      await field.fill(keyword)
+      await field.press('Enter')
+    }
+    await page.getByTestId('search-back').click()
+    await page.waitForURL(/\/index$/)
+    await page.getByTestId('search-bar').click()
+    await page.getByTestId('search-history').waitFor()
+    await page.getByTestId('search-field').blur()
+    await shoot(page, `history-${suffix}`)
+
+    // Another app shares a magnet link with some words around it: the app opens on its search.
+    const shared = `快来看看这个\n magnet:?xt=urn:btih:${firstHash}&dn=release`
+    await page.goto(new URL(`share?text=${encodeURIComponent(shared)}`, appUrl).href)
+    await page.waitForURL(/\/cili\/search$/, { timeout: 15_000 })
+    await page.getByTestId('result-row').first().waitFor({ timeout: 15_000 })
+    await page.getByTestId('search-field').blur()
+    await shoot(page, `shared-${suffix}`)
   } finally {
     await context.close()
   }

@@ -1,30 +1,67 @@
 // Starts the reference search service and the app's development server side by side.
 // Ports: TARNELO_SERVICE_PORT (8787) and TARNELO_APP_PORT (5173).
+// A stop (SIGTERM), Ctrl-C or the end of either one ends both: each runs as its own process
+// group, and the whole group is ended, so no wrapper or grandchild can outlive this script.
 import { spawn } from 'node:child_process'
+import { createRequire } from 'node:module'
+import { dirname, join } from 'node:path'
 
 const servicePort = process.env.TARNELO_SERVICE_PORT ?? '8787'
 const appPort = process.env.TARNELO_APP_PORT ?? '5173'
 const serviceUrl = process.env.VITE_SERVICE_BASE_URL ?? `http://127.0.0.1:${servicePort}`
+// How long a child may take to end after being asked before it is killed outright.
+const GRACE_MS = 5000
 
+const require = createRequire(import.meta.url)
+const vitePackage = require.resolve('vite/package.json')
+const viteBin = join(dirname(vitePackage), require(vitePackage).bin.vite)
 const children = []
+let stopping = false
 
-function run(name, command, args, env = {}) {
-  const child = spawn(command, args, { stdio: 'inherit', env: { ...process.env, ...env } })
+function run(name, args, env = {}) {
+  const child = spawn(process.execPath, args, {
+    // No terminal input: a background process group that reads it would be stopped.
+    stdio: ['ignore', 'inherit', 'inherit'],
+    env: { ...process.env, ...env },
+    detached: true,
+  })
   child.on('exit', (code, signal) => {
-    console.log(`${name} stopped (${signal ?? code})`)
-    for (const other of children) if (other !== child) other.kill('SIGTERM')
-    process.exitCode = code ?? 1
+    child.ended = true
+    if (!stopping) {
+      console.log(`${name} stopped (${signal ?? code})`)
+      process.exitCode = code ?? 1
+    }
+    stopAll()
+    if (children.every((c) => c.ended)) process.exit()
   })
   children.push(child)
 }
 
-run('reference service', 'npx', ['tsx', 'server/main.ts', '--port', servicePort])
-run('app', 'npx', ['vite', '--port', appPort, '--strictPort'], {
+function signalGroup(child, signal) {
+  try {
+    process.kill(-child.pid, signal)
+  } catch {
+    // The group has already ended.
+  }
+}
+
+function stopAll() {
+  if (stopping) return
+  stopping = true
+  for (const child of children) signalGroup(child, 'SIGTERM')
+  setTimeout(() => {
+    for (const child of children) signalGroup(child, 'SIGKILL')
+  }, GRACE_MS).unref()
+}
+
+run('reference service', ['--import', 'tsx', 'server/main.ts', '--port', servicePort])
+run('app', [viteBin, '--port', appPort, '--strictPort'], {
   VITE_SERVICE_BASE_URL: serviceUrl,
 })
 
-for (const signal of ['SIGINT', 'SIGTERM']) {
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
   process.on(signal, () => {
-    for (const child of children) child.kill('SIGTERM')
+    process.exitCode = 128 + (signal === 'SIGINT' ? 2 : signal === 'SIGTERM' ? 15 : 1)
+    stopAll()
   })
 }

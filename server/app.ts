@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
 import type { CatalogState } from './catalog/catalog.ts'
 import { openCatalogBackend } from './catalog/open_catalog.ts'
 import { registerAppPageRoutes } from './routes/app_page_routes.ts'
+import { checkAppDir, registerAppStaticRoutes } from './routes/app_static_routes.ts'
 import { BadRequest, bodyText } from './routes/request_body.ts'
 import { registerSearchRoute } from './routes/search_route.ts'
 import { registerTestControlRoutes, TEST_PREFIX } from './routes/test_control_routes.ts'
@@ -27,6 +28,8 @@ export interface ServerOptions {
   versionFile?: string
   /** The package that the download page offers; without it the download answers 404. */
   apkFile?: string | null
+  /** A build of the app to serve at `/` on the service's own origin. */
+  appDir?: string | null
   /** Enables the /__test/ control API and its faults. */
   testMode?: boolean
   /** Receives one line per request; the default writes to stdout. */
@@ -94,6 +97,7 @@ const TARGET_BY_PATH: Record<string, Target> = {
 /** Builds the service without listening, for `app.inject` and for `startServer`. */
 export async function createApp(options: ServerOptions = {}): Promise<ServiceApp> {
   const log = options.log ?? ((line: string) => console.log(line))
+  const appRoot = options.appDir ? await checkAppDir(options.appDir) : null
   const now = Math.floor((options.startTime ?? Date.now()) / 1000)
   const releases = await openCatalogBackend({
     databaseUrl: options.databaseUrl,
@@ -177,6 +181,7 @@ export async function createApp(options: ServerOptions = {}): Promise<ServiceApp
   registerVersionRoutes(app, { versionFile, control })
   registerAppPageRoutes(app, { versionFile, apkFile: options.apkFile ?? null })
   if (control) registerTestControlRoutes(app, control)
+  if (appRoot) await registerAppStaticRoutes(app, { root: appRoot })
 
   await app.ready()
   return {

@@ -7,12 +7,13 @@ import {
   databaseUrls,
 } from './catalog/postgres/database_option.ts'
 
-const USAGE = `Usage: tsx server/main.ts [--port P] [--host H] [--db PATH | --database URL] [--version-file PATH] [--apk PATH] [--test]
+const USAGE = `Usage: tsx server/main.ts [--port P] [--host H] [--db PATH | --database URL] [--version-file PATH] [--apk PATH] [--app DIR] [--test]
   --port P            port to listen on (default $TARNELO_SERVICE_PORT or ${DEFAULT_PORT}; 0 picks a free one)
   --host H            address to listen on (default ${DEFAULT_HOST})
   --db PATH           catalog database (default server/data/catalog.db, built at first start)
   --version-file PATH version record served by the update endpoints (default app_version.json)
   --apk PATH          package offered by /app.html's download link
+  --app DIR           a build of the app (npm run build:web) to serve at /
   --test              enable the /__test/ fault-scenario API
   --releases N        size of the generated catalog (default 24000; a new size rebuilds it)
   --search-budget-ms MS  time a search may take, waiting included (default 2000)
@@ -27,6 +28,7 @@ async function main(): Promise<void> {
       'db',
       'version-file',
       'apk',
+      'app',
       'releases',
       'search-budget-ms',
       'search-threads',
@@ -67,6 +69,7 @@ async function main(): Promise<void> {
     ...databaseUrls(args),
     versionFile: path('version-file'),
     apkFile: path('apk'),
+    appDir: path('app'),
     testMode: args.flags.has('test'),
     releases: count('releases'),
     searchBudgetMs: count('search-budget-ms'),
@@ -82,6 +85,7 @@ async function main(): Promise<void> {
       (args.flags.has('test') ? '; test scenarios enabled under /__test/' : ''),
   )
   console.log(`Tarnelo reference service listening on ${server.url}`)
+  if (args.values.has('app')) console.log(`The app is served at ${server.url}/`)
 
   const stop = () => {
     server.close().then(

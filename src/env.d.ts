@@ -2,13 +2,10 @@
 
 declare const __APP_VERSION__: string
 declare const __LOG_ENABLED__: boolean
-declare const __APP_CONFIG__: {
-  serviceBaseUrl: string
-  updateUrl: string
-  updateMirrorUrl: string
-  appPageUrl: string
-  analyticsAppKey: string
-}
+/** The build served by the search service itself: installable, with a service worker. */
+declare const __WEB_APP__: boolean
+/** Written in by vite.config.ts from scripts/build_config.ts, which defines its shape. */
+declare const __APP_CONFIG__: import('../scripts/build_config.ts').AppConfig
 
 declare module 'lottie-web/build/player/lottie_light' {
   import lottie from 'lottie-web'

@@ -15,15 +15,18 @@ import { failureText } from './services/failures'
 import { LocalStorageService } from './services/system/local_storage_service'
 import { AppSettingsService } from './services/system/app_settings_service'
 import { Utils } from './services/utils/utils'
-import { Registry } from './platform/registry'
-import { Navigation } from './platform/navigation'
+import { Registry } from './shell/registry'
+import { Navigation } from './shell/navigation'
 import { startUsageAnalytics } from './platform/analytics'
 import { readPackageInfo } from './platform/package_info'
 import { enableEdgeToEdge, setSystemBarsStyle } from './platform/system_bars'
 import { installUncaughtGuard } from './platform/uncaught_guard'
 import { listenForBackAction } from './platform/back_button'
+import { handleBackAction } from './shell/back_action'
 import { onWebTeardown } from './platform/app_exit'
 import { hideLaunchScreen } from './platform/launch_screen'
+import { startWebAppWorker } from './platform/web_app_worker'
+import { startSharedTextIntake } from './features/shared_text/shared_text_intake'
 
 const PREFETCH_DELAY_MS = 1000
 
@@ -47,7 +50,7 @@ function startApp(): void {
   app.use(IonicVue, { mode: 'md', hardwareBackButton: false, swipeBackEnabled: false })
   app.use(router)
   onWebTeardown(() => app.unmount())
-  listenForBackAction()
+  listenForBackAction(handleBackAction)
   // Whatever address the page was opened at, a run starts on the splash screen.
   void router.replace(AppPages.initial).then(() => {
     app.mount('#app')
@@ -55,6 +58,7 @@ function startApp(): void {
     // The other screens are fetched a second into the splash: after its page has been revealed
     // and its animation has started, and well before the splash gives way to the home screen.
     setTimeout(() => AppPages.prefetch(), PREFETCH_DELAY_MS)
+    if (__WEB_APP__) startWebAppWorker(undefined, (failure) => Log.e(failureText(failure)))
   })
 }
 
@@ -64,6 +68,8 @@ export async function main(): Promise<void> {
   await initServices()
   enableEdgeToEdge().catch(() => {})
   setSystemBarsStyle(false, '#00000000').catch(() => {})
+  // Before the app moves to its first screen, which would lose the address a web share opened.
+  startSharedTextIntake()
   startApp()
 }
 

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url'
 import { openBox, type Box } from '../../src/services/system/box/box'
 import { crc32 } from '../../src/services/system/box/crc32'
 import { encodeFrame } from '../../src/services/system/box/frame_codec'
-import { createNodeBoxFileSystem } from '../../src/platform/box_fs/node_box_fs'
+import { createNodeBoxFileSystem } from '../../scripts/node_box_fs'
 
 const SIZES = [1_000, 10_000, 100_000]
 const RUNS = 5
@@ -211,10 +211,8 @@ export async function runBoxBench(
       targets: TARGETS,
     }
     if (options.print ?? true) printTable(result)
-    const resultsFile =
-      options.resultsFile === undefined
-        ? fileURLToPath(new URL('./results.json', import.meta.url))
-        : options.resultsFile
+    // The figures are kept in bench/results.json by `npm run bench`; a file only when asked.
+    const resultsFile = options.resultsFile
     if (resultsFile) writeFileSync(resultsFile, `${JSON.stringify(result, null, 2)}\n`)
     return result
   } finally {

@@ -6,7 +6,7 @@ import {
   type TestCluster,
 } from '../../server/tests/postgres/pg_cluster'
 import { runLoad, type LoadFigures, type LoadRequest } from './load'
-import { checkAnswer, startService } from './run'
+import { checkAnswer, startService } from './service_process'
 
 /** The bench's own cluster gets a cache that holds the catalog, as a server for it would. */
 const BENCH_CLUSTER_SETTINGS = ['shared_buffers=2GB', 'max_connections=200']

@@ -3,7 +3,6 @@
 // same run. Loopback only; every load is bounded in time or count.
 //   npm run bench -- service [--releases N] [--duration S] [--connections C] [--mix-requests N]
 //                            [--database postgres|postgres://…]  (PostgreSQL beside SQLite)
-import { spawn, type ChildProcess } from 'node:child_process'
 import { readFileSync, writeFileSync } from 'node:fs'
 import { cpus } from 'node:os'
 import { dirname, join } from 'node:path'
@@ -13,6 +12,7 @@ import { generateReleases } from '../../server/catalog/generator'
 import { Prng } from '../../server/catalog/prng'
 import { benchCatalog, timeImport } from './catalog_setup'
 import { runLoad, searchRequest, type LoadFigures, type LoadRequest } from './load'
+import { checkAnswer, startService } from './service_process'
 import {
   databaseArgument,
   printSideBySide,
@@ -21,7 +21,6 @@ import {
 } from './postgres_side'
 
 const here = dirname(fileURLToPath(import.meta.url))
-const REPO_ROOT = join(here, '..', '..')
 const RESULTS_FILE = join(here, 'results.json')
 
 interface Settings {
@@ -57,34 +56,6 @@ function settings(argv: string[]): Settings {
   return chosen
 }
 
-/** The service in its own process, as it runs for real; the load generator stays out of its way. */
-export async function startService(
-  catalogArgs: string[],
-  releases: number,
-): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(
-    'npx',
-    ['tsx', 'server/main.ts', '--port', '0', ...catalogArgs, '--releases', String(releases)],
-    { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
-  )
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = ''
-    const onData = (chunk: Buffer) => {
-      out += chunk.toString()
-      const match = /listening on (http:\/\/\S+)/.exec(out)
-      if (match) {
-        // Request lines are not read from here on; the pipe is drained and dropped.
-        child.stdout!.off('data', onData)
-        child.stdout!.resume()
-        resolve(match[1]!)
-      }
-    }
-    child.stdout!.on('data', onData)
-    child.once('exit', (code) => reject(new Error(`the service exited with ${code}: ${out}`)))
-  })
-  return { url, child }
-}
-
 /** Resident memory of the service's process tree leaf (the node process that serves). */
 function rssMb(pid: number): number {
   const leaf = (p: number): number => {
@@ -98,14 +69,6 @@ function rssMb(pid: number): number {
   }
   const status = readFileSync(`/proc/${leaf(pid)}/status`, 'utf8')
   return Math.round(Number(/VmRSS:\s+(\d+)/.exec(status)![1]) / 1024)
-}
-
-export async function checkAnswer(url: string, request: LoadRequest): Promise<number | null> {
-  const response = await fetch(url + request.path, { method: request.method, body: request.body })
-  const body = (await response.json()) as { code?: number; data?: { listTotal?: number } }
-  if (request.method === 'GET') return null
-  if (body.code !== 2000) throw new Error(`${request.body} answered ${JSON.stringify(body)}`)
-  return body.data?.listTotal ?? null
 }
 
 /**

@@ -1,4 +1,5 @@
 import type { BoxBenchResult, Figure } from '../box/run'
+import type { DecodeBenchResult } from '../decode/decode_bench'
 import { FRAME_MS } from './browser'
 import type { ScrollResult, ScrollSide, MotionFigures } from './scroll_bench'
 import type { SearchFigures, SearchResult } from './search_bench'
@@ -10,6 +11,7 @@ export interface BenchResults {
   search?: SearchResult
   scroll?: ScrollResult
   box?: BoxBenchResult
+  decode?: DecodeBenchResult
 }
 
 /** One line of the table: a figure beside its baseline and its target, and whether it is met. */
@@ -211,6 +213,19 @@ function boxRows(r: BoxBenchResult): Row[] {
   return rows
 }
 
+function decodeRows(r: DecodeBenchResult): Row[] {
+  const rate = (s: Spread) => `${num(s, 0)} MB/s`
+  return r.figures.map((f) => ({
+    scenario: 'decode',
+    figure: `${f.input} (${f.megabytes.toFixed(1)} MB), decoder vs JSON.parse`,
+    app: rate(f.decoder),
+    baseline: rate(f.jsonParse),
+    ratio: x(f.ratio),
+    target: '-',
+    met: undefined,
+  }))
+}
+
 export function tableRows(results: BenchResults): Row[] {
   return [
     ...(results.start ? startRows(results.start) : []),
@@ -218,6 +233,7 @@ export function tableRows(results: BenchResults): Row[] {
     ...(results.search ? searchRows('repeat', results.search.repeat) : []),
     ...(results.scroll ? scrollRows(results.scroll) : []),
     ...(results.box ? boxRows(results.box) : []),
+    ...(results.decode ? decodeRows(results.decode) : []),
   ]
 }
 

@@ -1,4 +1,6 @@
 import type { Browser, CDPSession, Page } from '@playwright/test'
+import { resultRecord } from '../../server/scenario/result_record'
+import { TestApiClient } from '../../server/scenario/test_client'
 import { FRAME_MS, elementCount, heapAfterGc, phoneContext, throttle } from './browser'
 import { openPlainList, openSearchScreen, submitSearch } from './app_screens'
 import { installPaintProbe, probeResult, type PaintTarget } from './paint_probe'
@@ -53,28 +55,18 @@ export interface ScrollResult {
   baseline: ScrollSide
 }
 
-/** A result record like the service's, numbered. */
+/** A result record like the service's, numbered, with titles of a real length. */
 function record(n: number): Record<string, unknown> {
-  const hash = (n * 2654435761).toString(16).padStart(40, '0').slice(-40)
-  return {
-    id: n,
-    uuid: `uuid-${n}`,
+  return resultRecord(n, {
     downTitle: `星河往事 第${n}集 The Long Night Chronicles S01E${n} 1080p WEB-DL 中英双字`,
     downSize: `${(1 + (n % 40) / 10).toFixed(1)} GB`,
     downCtime: 1_700_000_000 + n * 3_600,
-    downMagnet: `magnet:?xt=urn:btih:${hash}`,
-    downMagnetLong: hash,
-  }
+  })
 }
 
 async function serveRows(serviceUrl: string): Promise<void> {
   const items = Array.from({ length: ROWS }, (_, i) => record(i + 1))
-  const response = await fetch(`${serviceUrl}/__test/scenario`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ search: { items, paginate: true } }),
-  })
-  if (!response.ok) throw new Error(`scenario refused: ${await response.text()}`)
+  await new TestApiClient(serviceUrl).scenario({ search: { items, paginate: true } })
 }
 
 /**
@@ -272,6 +264,6 @@ export async function runScrollBench(
     }
     return { rows: ROWS, pages: ROWS / 20, app: side(app), baseline: side(baseline) }
   } finally {
-    await fetch(`${serviceUrl}/__test/reset`, { method: 'POST' })
+    await new TestApiClient(serviceUrl).reset()
   }
 }

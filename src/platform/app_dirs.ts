@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core'
+import { isNativePlatform } from './is_native'
 
 /** Folder in the origin private file system that stands in for the app-support directory. */
 export const WEB_APPLICATION_SUPPORT = 'application_support'
@@ -10,7 +10,7 @@ let directory: Promise<string> | null = null
 /** The application-support directory, as a path for boxFileSystem(). */
 export function applicationSupportDirectory(): Promise<string> {
   directory ??= Promise.resolve(
-    Capacitor.isNativePlatform() ? NATIVE_APPLICATION_SUPPORT : WEB_APPLICATION_SUPPORT,
+    isNativePlatform() ? NATIVE_APPLICATION_SUPPORT : WEB_APPLICATION_SUPPORT,
   )
   return directory
 }

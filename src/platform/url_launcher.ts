@@ -5,9 +5,6 @@ export interface LaunchPort {
   openUrl(url: string): Promise<void>
 }
 
-/** Where the web build hands a link; the browser tests watch this to see what was opened. */
-export const webLaunches: string[] = []
-
 const nativePort: LaunchPort = {
   async openUrl(url) {
     const { completed } = await AppLauncher.openUrl({ url })
@@ -17,8 +14,6 @@ const nativePort: LaunchPort = {
 
 const webPort: LaunchPort = {
   async openUrl(url) {
-    webLaunches.push(url)
-    document.documentElement.dataset.lastLaunch = url
     const opened = window.open(url, '_blank', 'noopener,noreferrer')
     // window.open returns null with noopener even when it worked, so only a throw means failure.
     void opened
@@ -28,4 +23,14 @@ const webPort: LaunchPort = {
 /** Opens a link in an external application, never in an in-app view. */
 export async function openExternalUrl(url: string, port?: LaunchPort): Promise<void> {
   await (port ?? (isNativePlatform() ? nativePort : webPort)).openUrl(url)
+}
+
+/**
+ * Whether the system knows an installed app that takes the link; undefined on the web, where a
+ * page cannot learn whether anything handles a link.
+ */
+export async function canOpenExternalUrl(url: string): Promise<boolean | undefined> {
+  if (!isNativePlatform()) return undefined
+  const { value } = await AppLauncher.canOpenUrl({ url })
+  return value
 }

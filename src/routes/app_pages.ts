@@ -1,15 +1,11 @@
 import type { Component } from 'vue'
 import type { RouteRecordRaw } from 'vue-router'
-import { Registry } from '@/platform/registry'
-import { routePage } from '@/platform/route_page'
+import { Registry } from '@/shell/registry'
+import { routePage } from '@/shell/route_page'
 import SplashScreen from '@/pages/splash_screen/splash_screen.vue'
+import { RouteNames } from './route_names'
 
-export const RouteNames = Object.freeze({
-  splash: '/splash',
-  index: '/index',
-  settings: '/user/settings',
-  search: '/cili/search',
-})
+export { RouteNames }
 
 type LazyPage = () => Promise<Component>
 

@@ -1,4 +1,4 @@
-import { Navigation } from '@/platform/navigation'
+import { Navigation } from '@/shell/navigation'
 
 let inFlight: Promise<void> | undefined
 

@@ -1,7 +1,8 @@
-import { ScreenController } from '@/platform/screen_controller'
+import { ScreenController } from '@/shell/screen_controller'
 import { AppSettingsService } from '@/services/system/app_settings_service'
 import { DialogUtils } from '@/services/utils/dialog_utils'
 import { Utils } from '@/services/utils/utils'
+import { firstRunGate } from '@/features/shared_text/first_run_gate'
 
 /** The home screen's controller; it lives as long as the run, so its flow runs once. */
 export class IndexController extends ScreenController {
@@ -20,7 +21,9 @@ export class IndexController extends ScreenController {
     if (settings.firstRun) {
       // Cleared before the answer is known: whatever the user answers, it is asked only once.
       settings.setNoFirstRun()
-      void DialogUtils.showStatement()
+      void firstRunGate.passAfter(DialogUtils.showStatement())
+    } else {
+      void firstRunGate.passAfter()
     }
     void Utils.checkUpdate()
   }

@@ -1,5 +1,5 @@
-import { showDialog } from '@/platform/dialog'
-import { ScreenController } from '@/platform/screen_controller'
+import { showDialog } from '@/shell/dialog'
+import { ScreenController } from '@/shell/screen_controller'
 import { shareText } from '@/platform/share'
 import { AppConfig } from '@/services/config'
 import { AppSettingsService } from '@/services/system/app_settings_service'

@@ -1,8 +1,8 @@
 import { shallowRef } from 'vue'
-import { ScreenController } from '@/platform/screen_controller'
-import { showToast } from '@/platform/toast'
-import { ListScrollController } from '@/widgets/page_list/list_scroll_controller'
-import { RefreshController } from '@/widgets/page_list/refresh_controller'
+import { ScreenController } from '@/shell/screen_controller'
+import { showToast } from '@/shell/toast'
+import { ListScrollController } from './list_scroll_controller'
+import { RefreshController } from './refresh_controller'
 import { failureText, isFault } from '../failures'
 import { Log } from '../log/log'
 
@@ -29,7 +29,7 @@ export abstract class BaseController extends ScreenController {
       this.pageError.value = true
       this.errorMsg.value = message
     } else {
-      showToast(this.exceptionToString(message))
+      showToast(message)
     }
   }
 
@@ -42,7 +42,7 @@ export abstract class BaseController extends ScreenController {
 /** A list loaded page by page from `getData`, pages numbered from 1. */
 export abstract class BasePageController<T> extends BaseController {
   readonly scrollController = new ListScrollController()
-  readonly refreshController = new RefreshController()
+  readonly refreshController = new RefreshController(() => this.loadding)
   /** The next page to load. */
   currentPage = 1
   readonly list = shallowRef<readonly T[]>([])

@@ -3,14 +3,16 @@ import { VersionModel } from '@/models/system/version_model'
 import { AppConfig } from '@/services/config'
 import { typeFault } from '@/services/failures'
 import { isJsonObject } from '@/models/json_fields'
-import { decodeResponseBody } from './http/response_decoding'
+import { platformHttpAdapter } from '@/platform/native_http'
+import { decodeAcceptedResponse } from './http/response_decoding'
 import { toHttpException } from './http/transport_failure'
 
 /** Fetches one version record with a plain client of its own: no base address, no headers. */
 async function fetchVersion(url: string): Promise<VersionModel> {
   const client = axios.create({
+    adapter: platformHttpAdapter(),
     responseType: 'text',
-    transformResponse: [(data: unknown, headers) => decodeResponseBody(data, headers)],
+    transformResponse: [decodeAcceptedResponse],
   })
   let body: unknown
   try {

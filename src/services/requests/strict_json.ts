@@ -2,21 +2,47 @@
  * JSON decoding that remembers how numbers were written. `JSON.parse` turns `1.0` into 1, so a
  * reader that must reject a fraction where an integer is due cannot tell it from `1` afterwards.
  * This decoder builds the same values as `JSON.parse` and notes, per object or array, the members
- * whose number was written with a fraction or an exponent.
+ * whose integral number was written with a fraction or an exponent.
  */
-
-type JsonHolder = Record<string, unknown> | unknown[]
-
-/** An array or object whose members are being read; `key` names the member in progress. */
-type OpenHolder = { array: unknown[] } | { object: Record<string, unknown>; key: string }
 
 /** Members (object keys or array indexes) whose number had a fraction or exponent in the text. */
 const writtenAsDecimal = new WeakMap<object, Set<string>>()
 
-const WHITESPACE = /[ \t\n\r]*/y
-// The extent of a string token; JSON.parse then checks its escapes and control characters.
-const STRING = /"(?:[^"\\]|\\.)*"/y
-const NUMBER = /-?(?:0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/y
+/** An array or object whose members are being read; `key` names the member in progress. */
+class OpenHolder {
+  key = ''
+  private decimals: Set<string> | undefined
+
+  constructor(
+    readonly array: unknown[] | undefined,
+    readonly object: Record<string, unknown> | undefined,
+  ) {}
+
+  /** The member in progress: an object's key or the array's next index. */
+  member(): string {
+    return this.array ? String(this.array.length) : this.key
+  }
+
+  markDecimal(member: string): void {
+    if (!this.decimals)
+      writtenAsDecimal.set(this.array ?? this.object!, (this.decimals = new Set()))
+    this.decimals.add(member)
+  }
+
+  /** A later duplicate of a key decides, as its value does. */
+  forget(member: string): void {
+    this.decimals?.delete(member)
+  }
+}
+
+const QUOTE = 0x22
+const BACKSLASH = 0x5c
+const MINUS = 0x2d
+const PLUS = 0x2b
+const DOT = 0x2e
+const ZERO = 0x30
+const NINE = 0x39
+const isDigit = (c: number) => c >= ZERO && c <= NINE
 
 class Decoder {
   private at = 0
@@ -47,7 +73,9 @@ class Decoder {
         const object: Record<string, unknown> = {}
         this.skipWhitespace()
         if (!this.take('}')) {
-          open.push({ object, key: this.memberName(object) })
+          const holder = new OpenHolder(undefined, object)
+          holder.key = this.memberName(holder)
+          open.push(holder)
           continue
         }
         value = object
@@ -56,7 +84,7 @@ class Decoder {
         const array: unknown[] = []
         this.skipWhitespace()
         if (!this.take(']')) {
-          open.push({ array })
+          open.push(new OpenHolder(array, undefined))
           continue
         }
         value = array
@@ -68,7 +96,7 @@ class Decoder {
         const holder = open[open.length - 1]
         if (!holder) return value
         this.skipWhitespace()
-        if ('array' in holder) {
+        if (holder.array) {
           holder.array.push(value)
           if (!this.take(']')) {
             if (!this.take(',')) this.fail('expected "," or "]"')
@@ -76,19 +104,22 @@ class Decoder {
           }
           value = holder.array
         } else {
-          // defineProperty, not assignment: a member named "__proto__" must stay a plain member.
-          Object.defineProperty(holder.object, holder.key, {
-            value,
-            writable: true,
-            enumerable: true,
-            configurable: true,
-          })
+          // Assignment would set the prototype: a member named "__proto__" must stay a member.
+          const object = holder.object!
+          if (holder.key === '__proto__') {
+            Object.defineProperty(object, holder.key, {
+              value,
+              writable: true,
+              enumerable: true,
+              configurable: true,
+            })
+          } else object[holder.key] = value
           if (!this.take('}')) {
             if (!this.take(',')) this.fail('expected "," or "}"')
-            holder.key = this.memberName(holder.object)
+            holder.key = this.memberName(holder)
             break
           }
-          value = holder.object
+          value = object
         }
         open.pop()
       }
@@ -96,13 +127,13 @@ class Decoder {
   }
 
   /** A member's name and its colon; the member's value follows. */
-  private memberName(object: Record<string, unknown>): string {
+  private memberName(holder: OpenHolder): string {
     this.skipWhitespace()
     if (this.text[this.at] !== '"') this.fail('expected a member name')
     const key = this.string()
     this.skipWhitespace()
     if (!this.take(':')) this.fail('expected ":"')
-    writtenAsDecimal.get(object)?.delete(key)
+    holder.forget(key)
     return key
   }
 
@@ -111,46 +142,86 @@ class Decoder {
     const c = this.text[this.at]
     if (c === '"') return this.string()
     if (c === '-' || (c !== undefined && c >= '0' && c <= '9')) {
-      if (!parent) return this.number(undefined, '')
-      if ('array' in parent) return this.number(parent.array, String(parent.array.length))
-      return this.number(parent.object, parent.key)
+      return this.number(parent)
     }
-    for (const [word, value] of [
-      ['true', true],
-      ['false', false],
-      ['null', null],
-    ] as const) {
-      if (this.text.startsWith(word, this.at)) {
-        this.at += word.length
-        return value
-      }
-    }
+    if (this.word('true')) return true
+    if (this.word('false')) return false
+    if (this.word('null')) return null
     return this.fail(c === undefined ? 'unexpected end of input' : 'unexpected character')
   }
 
+  /**
+   * A string token, found by one pass over its characters: a pattern that backtracks needs
+   * stack in proportion to the string's length and fails on titles of a few megabytes. Text
+   * without escapes is taken as it stands; text with escapes goes to JSON.parse, which reads
+   * them exactly as the rest of JSON.parse would.
+   */
   private string(): string {
-    const token = this.match(STRING) ?? this.fail('malformed string')
-    return JSON.parse(token) as string
-  }
-
-  private number(holder: JsonHolder | undefined, member: string): number {
-    NUMBER.lastIndex = this.at
-    const found = NUMBER.exec(this.text) ?? this.fail('malformed number')
-    this.at = NUMBER.lastIndex
-    if (holder !== undefined && (found[1] !== undefined || found[2] !== undefined)) {
-      let members = writtenAsDecimal.get(holder)
-      if (!members) writtenAsDecimal.set(holder, (members = new Set()))
-      members.add(member)
+    const text = this.text
+    const start = this.at
+    let escaped = false
+    let i = start + 1
+    for (;;) {
+      const c = text.charCodeAt(i)
+      if (c === QUOTE) break
+      if (Number.isNaN(c)) this.fail('unterminated string')
+      if (c < 0x20) this.failAt(i, 'control character in a string')
+      if (c === BACKSLASH) {
+        escaped = true
+        i++
+      }
+      i++
     }
-    return Number(found[0])
+    this.at = i + 1
+    if (!escaped) return text.slice(start + 1, i)
+    try {
+      return JSON.parse(text.slice(start, i + 1)) as string
+    } catch {
+      return this.failAt(start, 'malformed escape in a string')
+    }
   }
 
-  private match(pattern: RegExp): string | undefined {
-    pattern.lastIndex = this.at
-    const found = pattern.exec(this.text)
-    if (!found) return undefined
-    this.at = pattern.lastIndex
-    return found[0]
+  /** -?(0|[1-9][0-9]*)(.[0-9]+)?([eE][+-]?[0-9]+)?, noting a fraction or exponent. */
+  private number(holder: OpenHolder | undefined): number {
+    const text = this.text
+    const start = this.at
+    let i = start
+    if (text.charCodeAt(i) === MINUS) i++
+    if (text.charCodeAt(i) === ZERO) i++
+    else if (isDigit(text.charCodeAt(i))) i = this.digitsFrom(i)
+    else this.failAt(i, 'malformed number')
+    let decimal = false
+    if (text.charCodeAt(i) === DOT) {
+      decimal = true
+      i = this.digitsFrom(i + 1)
+    }
+    const e = text.charCodeAt(i)
+    if (e === 0x65 || e === 0x45) {
+      decimal = true
+      i++
+      const sign = text.charCodeAt(i)
+      if (sign === PLUS || sign === MINUS) i++
+      i = this.digitsFrom(i)
+    }
+    this.at = i
+    const value = Number(text.slice(start, i))
+    // Only an integral value needs the note: any other is no integer by its value alone.
+    if (decimal && Number.isInteger(value)) holder?.markDecimal(holder.member())
+    return value
+  }
+
+  /** The end of a run of one or more digits starting at `i`. */
+  private digitsFrom(i: number): number {
+    if (!isDigit(this.text.charCodeAt(i))) this.failAt(i, 'malformed number')
+    do i++
+    while (isDigit(this.text.charCodeAt(i)))
+    return i
+  }
+
+  private word(word: string): boolean {
+    if (!this.text.startsWith(word, this.at)) return false
+    this.at += word.length
+    return true
   }
 
   private take(c: string): boolean {
@@ -160,7 +231,19 @@ class Decoder {
   }
 
   private skipWhitespace(): void {
-    this.match(WHITESPACE)
+    const text = this.text
+    let i = this.at
+    for (;;) {
+      const c = text.charCodeAt(i)
+      if (c !== 0x20 && c !== 0x0a && c !== 0x0d && c !== 0x09) break
+      i++
+    }
+    this.at = i
+  }
+
+  private failAt(at: number, reason: string): never {
+    this.at = at
+    return this.fail(reason)
   }
 
   private fail(reason: string): never {

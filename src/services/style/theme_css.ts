@@ -21,6 +21,18 @@ export function themeVariables(theme: AppTheme): Record<string, string> {
     '--app-bar-title-size': `${theme.appBar.titleFontSize / 16}rem`,
     '--app-bar-outline': theme.appBar.bottomOutline,
     '--app-scaffold-background': theme.scaffoldBackground,
+    '--app-settings-background': theme.settingsBackground,
+    '--app-pressed-color': theme.neutral.pressed,
+    '--app-pressed-soft-color': theme.neutral.pressedSoft,
+    '--app-field-outline-color': theme.neutral.fieldOutline,
+    '--app-button-outline-color': theme.neutral.buttonOutline,
+    '--app-divider-color': theme.neutral.divider,
+    '--app-scroll-shade-color': theme.neutral.scrollShade,
+    '--app-search-bar-outline': theme.searchBarOutline.normal,
+    '--app-search-bar-outline-grey': theme.searchBarOutline.grey,
+    '--app-tab-indicator-color': theme.tabBar.indicator,
+    '--app-tab-indicator-thickness': `${theme.tabBar.indicatorThickness}px`,
+    '--app-tab-selected-label-color': theme.tabBar.selectedLabel,
   }
 }
 

@@ -1,12 +1,13 @@
 import { Log } from '../log/log'
-import { Lifecycle } from '@/platform/screen_controller'
-import { Registry } from '@/platform/registry'
+import { Lifecycle } from '@/shell/screen_controller'
+import { Registry } from '@/shell/registry'
 import { applicationSupportDirectory } from '@/platform/app_dirs'
 import { boxFileSystem } from '@/platform/box_file_system'
 import { openBox, type Box, type BoxFileSystem, type BoxValue } from './box/box'
 
-export type StoredType = 'int' | 'bool'
-type ValueOf<T extends StoredType> = T extends 'int' ? number : boolean
+/** Whole numbers and flags are the settings; texts hold what the additions keep. */
+export type StoredType = 'int' | 'bool' | 'text'
+type ValueOf<T extends StoredType> = T extends 'int' ? number : T extends 'bool' ? boolean : string
 
 const BOX_NAME = 'LocalStorage'
 

@@ -1,4 +1,4 @@
-import type { ThemeMode } from '@/platform/theme_mode'
+import type { ThemeMode } from '@/shell/theme_mode'
 
 /** The stored theme mode index: 0 follow the system, 1 light, 2 dark. */
 export const THEME_MODES: readonly ThemeMode[] = ['system', 'light', 'dark']

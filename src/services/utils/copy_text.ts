@@ -1,5 +1,5 @@
 import { writeClipboardText } from '@/platform/clipboard'
-import { showToast } from '@/platform/toast'
+import { showToast } from '@/shell/toast'
 import { failureText } from '../failures'
 
 /** Puts a text on the clipboard and says so; a failed write is told to the user and no further. */

@@ -1,6 +1,6 @@
 import { exitProcess } from '@/platform/app_exit'
 import { loadTextAsset } from '@/platform/assets'
-import { showDialog } from '@/platform/dialog'
+import { showDialog } from '@/shell/dialog'
 import StatementDialog from '@/widgets/statement_dialog.vue'
 
 const STATEMENT_ASSET = 'assets/statement.txt'

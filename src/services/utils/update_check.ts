@@ -1,11 +1,11 @@
 import type { VersionModel } from '@/models/system/version_model'
 import { leaveApp } from '@/platform/app_exit'
-import { showDialog } from '@/platform/dialog'
-import { showToast } from '@/platform/toast'
+import { showDialog } from '@/shell/dialog'
+import { showToast } from '@/shell/toast'
 import { Log } from '@/services/log/log'
 import { CommonRequest } from '@/services/requests/common_request'
 import UpdateDialog from '@/widgets/update_dialog.vue'
-import { Utils } from './utils'
+import { installedPackage } from './installed_package'
 import { parseVersion } from './version'
 
 export const UP_TO_DATE_TOAST = '当前已经是最新版本了'
@@ -35,7 +35,7 @@ export async function checkUpdate(
   makeRequest: () => CommonRequest = () => new CommonRequest(),
 ): Promise<void> {
   try {
-    const installed = parseVersion(Utils.packageInfo.version)
+    const installed = parseVersion(installedPackage().version)
     const record = await makeRequest().checkUpdate()
     if (installed < record.version_num) {
       openUpdateDialog(record)

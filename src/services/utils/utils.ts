@@ -1,10 +1,9 @@
 import type { PackageInfo } from '@/platform/package_info'
 import { copyText } from './copy_text'
+import { installedPackage, setInstalledPackage } from './installed_package'
 import { formatTimestamp, formatTimestampMS } from './time_format'
 import { checkUpdate, type CheckUpdateOptions } from './update_check'
 import { parseVersion } from './version'
-
-let packageInfo: PackageInfo | undefined
 
 /**
  * Stateless helpers shared by the screens. Each concern lives in a module of its own beside this
@@ -13,12 +12,11 @@ let packageInfo: PackageInfo | undefined
 export class Utils {
   /** The installed package, read once at start-up. */
   static get packageInfo(): PackageInfo {
-    if (!packageInfo) throw new Error('Utils.packageInfo read before start-up set it')
-    return packageInfo
+    return installedPackage()
   }
 
   static set packageInfo(info: PackageInfo) {
-    packageInfo = info
+    setInstalledPackage(info)
   }
 
   static formatTimestamp(seconds: number): string {

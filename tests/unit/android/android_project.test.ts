@@ -60,6 +60,29 @@ describe('AndroidManifest.xml', () => {
     const application = manifest.querySelector('application')!
     expect(androidAttr(application, 'usesCleartextTraffic')).not.toBe('true')
   })
+
+  it('neither backs up nor carries its data to another phone', () => {
+    const application = manifest.querySelector('application')!
+    expect(androidAttr(application, 'allowBackup')).toBe('false')
+    // From Android 12 on, allowBackup stops only the cloud backup; these rules stop the rest.
+    const rulesName = /^@xml\/(\w+)$/.exec(androidAttr(application, 'dataExtractionRules') ?? '')
+    expect(rulesName, 'no data extraction rules').not.toBeNull()
+    const rules = readXml(join(main, 'res', 'xml', `${rulesName![1]}.xml`))
+    for (const section of ['cloud-backup', 'device-transfer']) {
+      const element = rules.querySelector(`data-extraction-rules > ${section}`)
+      expect(element, section).not.toBeNull()
+      expect(element!.querySelectorAll('include'), section).toHaveLength(0)
+      const excluded = [...element!.querySelectorAll('exclude')]
+        .filter((e) => !e.hasAttribute('path'))
+        .map((e) => e.getAttribute('domain'))
+      expect(excluded, section).toContain('root')
+    }
+  })
+
+  it('hands no file of its own to other apps, as it shares only text', () => {
+    expect(manifest.querySelectorAll('provider')).toHaveLength(0)
+    expect(existsSync(join(main, 'res', 'xml', 'file_paths.xml'))).toBe(false)
+  })
 })
 
 describe('synced capacitor.config.json', () => {

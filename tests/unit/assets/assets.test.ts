@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { PNG, type DecodedPng } from 'pngjs'
+import { Glyph } from '../../../src/widgets/glyphs'
 
 const assetsDir = join(import.meta.dirname, '..', '..', '..', 'public', 'assets')
 const asset = (path: string) => join(assetsDir, path)
@@ -112,6 +113,11 @@ describe('icon font', () => {
     const glyph = lookUpGlyph(font, tables, Number.parseInt(hex, 16))
     expect(glyph).toBeGreaterThan(0)
     expect(glyphOutlineLength(font, tables, glyph)).toBeGreaterThan(0)
+  })
+
+  // The screens draw glyphs by name: a name whose code point the font lacks would show nothing.
+  it.each(Object.entries(Glyph))('has the glyph that the name %s draws', (_name, text) => {
+    expect(lookUpGlyph(font, tables, text.codePointAt(0)!)).toBeGreaterThan(0)
   })
 
   it('maps no other code point', () => {

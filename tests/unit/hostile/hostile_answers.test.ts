@@ -1,44 +1,31 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { RunningServer } from '../../../server/app'
+import { resultRecord as item } from '../../../server/scenario/result_record'
 import type { CiliListItemModel } from '@/models/cili/cili_list_model/cili_list_item_model'
-import { BasePageController } from '@/services/controller/base_controller'
+import { CiliSearchController } from '@/pages/cili/search/cili_search_controller'
 import { failureText } from '@/services/failures'
 import { Log } from '@/services/log/log'
 import { getSearchList } from '@/services/requests/http/http_api'
 import { HTTP, makeBaseOptions } from '@/services/requests/http/http_util'
-import { resetService, setScenario, startTestService } from './service'
+import { nested, WRONG_FIELD_TYPES } from '../../support/hostile_json'
+import { startTestService, type TestService } from './service'
 
-vi.mock('@/platform/toast', () => ({ showToast: vi.fn() }))
-const { showToast } = await import('@/platform/toast')
+vi.mock('@/shell/toast', () => ({ showToast: vi.fn() }))
+const { showToast } = await import('@/shell/toast')
 
 const SERVER_ERROR = '服务器错误，请稍后再试'
 const NO_DATA = ' 获取数据失败'
 
-/** The search screen's controller in miniature: pages of one keyword from the real client. */
-class SearchPages extends BasePageController<CiliListItemModel> {
-  constructor(private readonly http: HTTP) {
-    super()
-  }
-  getData(page: number): Promise<CiliListItemModel[]> {
-    return getSearchList('星河', page, this.http)
-  }
+/** The search screen's controller, over the real client, after a search for 星河. */
+async function searchedScreen(): Promise<CiliSearchController> {
+  const controller = new CiliSearchController((keyword, page) => getSearchList(keyword, page, http))
+  controller.searchController.value = '星河'
+  await controller.submit()
+  await vi.waitFor(() => expect(controller.loadding).toBe(false))
+  return controller
 }
 
-const item = (n: number, extra: Record<string, unknown> = {}) => ({
-  id: n,
-  uuid: `u-${n}`,
-  downTitle: `标题 ${n}`,
-  downSize: `${n}.0 GB`,
-  downCtime: 1_700_000_000 + n,
-  downMagnet: `magnet:?xt=urn:btih:${String(n).padStart(40, '0')}`,
-  downMagnetLong: String(n).padStart(40, '0'),
-  ...extra,
-})
-
 const envelopeText = (inner: string) => `{"code":2000,"data":{"listResult":[${inner}]}}`
-const nested = (depth: number, open: string, close: string, core = '') =>
-  open.repeat(depth) + core + close.repeat(depth)
 const utf8Body = (...parts: (string | number[])[]) =>
   Buffer.concat(
     parts.map((part) => (typeof part === 'string' ? Buffer.from(part) : Buffer.from(part))),
@@ -66,18 +53,6 @@ interface HostileCase {
   search: Record<string, unknown>
   outcome: Outcome
 }
-
-const wrongFieldTypes: [string, unknown][] = [
-  ['id', '7'],
-  ['uuid', 7],
-  ['downTitle', 1],
-  ['downTitle', ['标题']],
-  ['downSize', { value: '1 GB' }],
-  ['downCtime', '1700000000'],
-  ['downCtime', 1.5],
-  ['downMagnet', true],
-  ['downMagnetLong', 0xabc],
-]
 
 const cases: HostileCase[] = [
   // The envelope's code: only the number 2000 is success.
@@ -145,7 +120,7 @@ const cases: HostileCase[] = [
     search: { body: '{"code":2000,"data":{"listResult":[],"listTotal":1e3}}' },
     outcome: typeFaultOn(/"listTotal" must be an integer, but is written with a fraction/),
   },
-  ...wrongFieldTypes.map(([key, value]): HostileCase => ({
+  ...WRONG_FIELD_TYPES.map(([key, value]): HostileCase => ({
     name: `${key} given as ${JSON.stringify(value)}`,
     search: { items: [item(1), item(2, { [key]: value })] },
     outcome: typeFaultOn(new RegExp(`"${key}" must be`)),
@@ -322,7 +297,7 @@ const cases: HostileCase[] = [
   {
     name: 'truncated JSON',
     search: { body: '{"code":2000,"data":{"listResult":[{"downTitle":"a' },
-    outcome: { fault: SyntaxError, message: /malformed string|end of input/ },
+    outcome: { fault: SyntaxError, message: /unterminated string|end of input/ },
   },
   {
     name: 'a JSON object sent without a content type',
@@ -373,7 +348,7 @@ function typeFaultOn(message: RegExp): Outcome {
   return { fault: TypeError, message }
 }
 
-let service: RunningServer
+let service: TestService
 let http: HTTP
 let errorLogs: string[]
 
@@ -384,7 +359,7 @@ beforeAll(async () => {
 })
 afterAll(() => service.close())
 beforeEach(async () => {
-  await resetService(service.url)
+  await service.control.reset()
   vi.mocked(showToast).mockClear()
   errorLogs = []
   // The exchanges that the logging interceptor writes aside, only faults are logged.
@@ -399,14 +374,41 @@ afterEach(() => Log.useWriter(undefined))
 const toasts = () => vi.mocked(showToast).mock.calls.map(([text]) => text)
 
 describe('hostile answers of the search service', () => {
-  it('has a table of at least 30 bodies', () => {
-    expect(cases.length).toBeGreaterThanOrEqual(30)
+  // Every body that fails a first page fails a later one too, only reported differently: as a
+  // toast with the error view's text, with the rows already shown kept and the page not advanced.
+  const failingCases = cases.filter(({ outcome }) => 'exception' in outcome || 'fault' in outcome)
+  it.each(failingCases)('$name, as page 2, is a toast over the kept rows', async ({ search }) => {
+    await service.control.scenario({ search })
+    const firstPage = await searchedScreen()
+    expect(firstPage.pageError.value).toBe(true)
+    const errorView = firstPage.errorMsg.value
+
+    const pages = Array.from({ length: 25 }, (_, i) => item(i + 1))
+    // Given items are served as page 1; behind 20 others they are page 2 of a paginated list.
+    const failWith = Array.isArray(search.items)
+      ? { ...search, items: [...pages.slice(0, 20), ...search.items], paginate: true }
+      : search
+    await service.control.scenario({
+      search: { items: pages, paginate: true, failPage: 2, failWith },
+    })
+    const controller = await searchedScreen()
+    vi.mocked(showToast).mockClear()
+    await controller.loadData()
+
+    expect(toasts().at(-1)).toBe(errorView)
+    expect(controller.list.value.map((row) => row.id)).toEqual(
+      pages.slice(0, 20).map((it) => it.id),
+    )
+    expect([controller.pageError.value, controller.currentPage]).toEqual([false, 2])
   })
 
   it.each(cases)('$name', async ({ search, outcome }) => {
-    await setScenario(service.url, { search })
-    const controller = new SearchPages(http)
-    await controller.refreshData()
+    await service.control.scenario({ search })
+    const controller = await searchedScreen()
+    expect(JSON.parse((await service.control.requests('search'))[0]!.body)).toMatchObject({
+      key: '星河',
+      page: 1,
+    })
 
     if ('laterToasts' in outcome) {
       expect(controller.list.value).toHaveLength(20)
@@ -416,7 +418,7 @@ describe('hostile answers of the search service', () => {
       outcome.laterToasts.forEach((want, i) =>
         typeof want === 'string' ? expect(shown[i]).toBe(want) : expect(shown[i]).toMatch(want),
       )
-      expect(controller.list.value.map((it) => it.id)).toEqual(
+      expect(controller.list.value.map((row) => row.id)).toEqual(
         Array.from({ length: 20 }, (_, i) => i + 1),
       )
       expect(controller.currentPage).toBe(2)
@@ -451,9 +453,9 @@ describe('hostile answers of the search service', () => {
     expect(controller.pageLoadding.value).toBe(false)
 
     // Whatever came before, the next search gets a clean start.
-    await setScenario(service.url, { search: { items: [item(7)] } })
+    await service.control.scenario({ search: { items: [item(7)] } })
     await controller.refreshData()
-    expect(controller.list.value.map((it) => it.id)).toEqual([7])
+    expect(controller.list.value.map((row) => row.id)).toEqual([7])
     expect([controller.pageError.value, controller.pageEmpty.value]).toEqual([false, false])
     expect(controller.lastError).toBeUndefined()
   })

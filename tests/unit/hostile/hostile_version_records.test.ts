@@ -1,8 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import type { RunningServer } from '../../../server/app'
 import { CommonRequest } from '@/services/requests/common_request'
-import { resetService, setScenario, startTestService } from './service'
+import { startTestService, type TestService } from './service'
 
 const record = (changes: Record<string, unknown> = {}) => ({
   version: '9.9.9',
@@ -13,7 +12,7 @@ const record = (changes: Record<string, unknown> = {}) => ({
   ...changes,
 })
 
-let service: RunningServer
+let service: TestService
 let request: CommonRequest
 
 beforeAll(async () => {
@@ -24,7 +23,7 @@ beforeAll(async () => {
   )
 })
 afterAll(() => service.close())
-beforeEach(() => resetService(service.url))
+beforeEach(() => service.control.reset())
 
 describe('hostile version records', () => {
   // The address goes to another application, which would run or open whatever it names.
@@ -46,7 +45,7 @@ describe('hostile version records', () => {
 
   it.each(badAddresses)('a download_url of %j fails the source', async (address) => {
     const hostile = record({ download_url: address })
-    await setScenario(service.url, { update: { record: hostile }, mirror: { record: hostile } })
+    await service.control.scenario({ update: { record: hostile }, mirror: { record: hostile } })
     await expect(request.checkUpdateGitMirror()).rejects.toThrow(TypeError)
     await expect(request.checkUpdate()).rejects.toThrow(/"download_url" must be an absolute http/)
   })
@@ -54,7 +53,7 @@ describe('hostile version records', () => {
   it.each(badAddresses.slice(0, 5))(
     'a download_url of %j at the service falls back to the mirror',
     async (address) => {
-      await setScenario(service.url, {
+      await service.control.scenario({
         update: { record: record({ download_url: address }) },
         mirror: { record: record({ download_url: 'https://mirror.example/t.apk' }) },
       })
@@ -65,7 +64,7 @@ describe('hostile version records', () => {
   it.each(['https://example.com/t.apk', 'HTTP://example.com/t.apk?x=<b>', 'http://127.0.0.1:1/'])(
     'takes the web address %j as it is',
     async (address) => {
-      await setScenario(service.url, { update: { record: record({ download_url: address }) } })
+      await service.control.scenario({ update: { record: record({ download_url: address }) } })
       expect((await request.checkUpdate()).download_url).toBe(address)
     },
   )
@@ -84,13 +83,13 @@ describe('hostile version records', () => {
     ['a record labelled as text', { body: JSON.stringify(record()), contentType: 'text/plain' }],
     ['10,000 nested arrays', { body: '['.repeat(10_000) + ']'.repeat(10_000) }],
   ])('%s fails the source', async (_, fault) => {
-    await setScenario(service.url, { update: fault, mirror: fault })
+    await service.control.scenario({ update: fault, mirror: fault })
     await expect(request.checkUpdate()).rejects.toThrow()
   })
 
   it('keeps markup in the description and version as text', async () => {
     const markup = record({ version: '<b>9</b>', version_desc: '<img src=x onerror=alert(1)>' })
-    await setScenario(service.url, { update: { record: markup } })
+    await service.control.scenario({ update: { record: markup } })
     const got = await request.checkUpdate()
     expect([got.version, got.version_desc]).toEqual(['<b>9</b>', '<img src=x onerror=alert(1)>'])
   })

@@ -21,13 +21,15 @@ vi.mock('@capacitor/app', () => ({
     }),
   },
 }))
-vi.mock('@/platform/navigation', () => ({
+vi.mock('@/shell/navigation', () => ({
   Navigation: { canGoBack: fakes.canGoBack, back: fakes.back },
 }))
 
+const { Log } = await import('@/services/log/log')
 const { listenForBackAction } = await import('@/platform/back_button')
+const { handleBackAction } = await import('@/shell/back_action')
 const { exitProcess, leaveApp } = await import('@/platform/app_exit')
-const { showDialog, dialogStack, closeTopDialog } = await import('@/platform/dialog')
+const { showDialog, dialogStack, closeTopDialog } = await import('@/shell/dialog')
 
 const AnyDialog = defineComponent({ render: () => null })
 
@@ -42,7 +44,7 @@ beforeEach(() => {
   fakes.canGoBack.mockReset()
   fakes.back.mockReset()
   fakes.listeners.clear()
-  listenForBackAction()
+  listenForBackAction(handleBackAction)
 })
 
 afterEach(() => {
@@ -116,11 +118,13 @@ describe('ending the app', () => {
     { name: 'leaveApp()', end: () => leaveApp() },
   ])('$name goes through App.exitApp and leaves the page alone', async ({ end }) => {
     document.body.innerHTML = '<div id="app">running</div>'
+    const lines: string[] = []
+    Log.useWriter({ write: (_level, message) => void lines.push(message) })
     await end()
+    Log.useWriter(undefined)
     expect(fakes.exitApp).toHaveBeenCalledTimes(1)
     expect(document.getElementById('app')?.textContent).toBe('running')
-    expect(document.documentElement.dataset.exitCode).toBeUndefined()
-    expect(document.documentElement.dataset.leftApp).toBeUndefined()
+    expect(lines).toEqual([])
   })
 
   it('passes a failed exit on', async () => {

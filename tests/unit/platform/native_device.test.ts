@@ -8,6 +8,8 @@ const fakes = vi.hoisted(() => ({
   setStyle: vi.fn<(options: { style: string }) => Promise<void>>(),
   show: vi.fn<(options: object) => Promise<void>>(),
   hide: vi.fn<(options: { fadeOutDuration?: number }) => Promise<void>>(),
+  stat: vi.fn<(options: { path: string; directory: string }) => Promise<never>>(),
+  mkdir: vi.fn<(options: { path: string; directory: string }) => Promise<void>>(),
 }))
 
 vi.mock('@/platform/is_native', () => ({ isNativePlatform: () => true }))
@@ -16,6 +18,10 @@ vi.mock('@capacitor/text-zoom', () => ({
   TextZoom: { getPreferred: fakes.getPreferred, set: fakes.setZoom },
 }))
 vi.mock('@capacitor/splash-screen', () => ({ SplashScreen: { hide: fakes.hide } }))
+vi.mock('@capacitor/filesystem', async (original) => ({
+  ...(await original<typeof import('@capacitor/filesystem')>()),
+  Filesystem: { stat: fakes.stat, mkdir: fakes.mkdir },
+}))
 vi.mock('@capacitor/core', async (original) => ({
   ...(await original<typeof import('@capacitor/core')>()),
   SystemBars: { setStyle: fakes.setStyle, show: fakes.show },
@@ -25,6 +31,8 @@ const { readPackageInfo } = await import('@/platform/package_info')
 const { applyTextScaling } = await import('@/platform/text_scale')
 const { setSystemBarsStyle, enableEdgeToEdge } = await import('@/platform/system_bars')
 const { hideLaunchScreen } = await import('@/platform/launch_screen')
+const { applicationSupportDirectory } = await import('@/platform/app_dirs')
+const { boxFileSystem } = await import('@/platform/box_file_system')
 
 beforeEach(() => {
   vi.resetAllMocks()
@@ -142,5 +150,18 @@ describe('launch screen', () => {
     process.off('unhandledRejection', unhandled)
     expect(fakes.hide).toHaveBeenCalledTimes(1)
     expect(unhandled).not.toHaveBeenCalled()
+  })
+})
+
+describe('the settings store on the device', () => {
+  it('keeps its folder in the app data directory through the Filesystem plugin', async () => {
+    fakes.stat.mockRejectedValue(new Error('File does not exist'))
+    const folder = await applicationSupportDirectory()
+    await boxFileSystem().ensureDirectory(folder)
+    expect(fakes.mkdir).toHaveBeenCalledWith({
+      path: 'application_support',
+      directory: 'DATA',
+      recursive: true,
+    })
   })
 })

@@ -14,7 +14,7 @@ vi.mock('@capacitor/app-launcher', () => ({ AppLauncher: { openUrl: plugins.open
 
 const { writeClipboardText } = await import('@/platform/clipboard')
 const { shareText } = await import('@/platform/share')
-const { openExternalUrl, webLaunches } = await import('@/platform/url_launcher')
+const { openExternalUrl } = await import('@/platform/url_launcher')
 
 const magnet = 'magnet:?xt=urn:btih:0123456789abcdef0123456789abcdef01234567'
 
@@ -25,7 +25,6 @@ function nativeRejection(message: string): Error {
 
 beforeEach(() => {
   vi.resetAllMocks()
-  webLaunches.length = 0
 })
 
 describe('clipboard', () => {
@@ -67,7 +66,6 @@ describe('app launcher', () => {
     await openExternalUrl(magnet)
     expect(plugins.openUrl).toHaveBeenCalledWith({ url: magnet })
     expect(open).not.toHaveBeenCalled()
-    expect(webLaunches).toEqual([])
     open.mockRestore()
   })
 

@@ -1,15 +1,14 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import type { RunningServer } from '../../../server/app'
 import { Log } from '@/services/log/log'
 import { getSearchList } from '@/services/requests/http/http_api'
 import { HTTP, makeBaseOptions } from '@/services/requests/http/http_util'
-import { setScenario, startTestService } from '../hostile/service'
+import { startTestService, type TestService } from '../hostile/service'
 import { secretsIn } from './secret_patterns'
 
-vi.mock('@/platform/toast', () => ({ showToast: vi.fn() }))
+vi.mock('@/shell/toast', () => ({ showToast: vi.fn() }))
 
-let service: RunningServer
+let service: TestService
 beforeAll(async () => {
   service = await startTestService()
 })
@@ -22,9 +21,9 @@ describe('the log of a session', () => {
     try {
       const http = new HTTP(makeBaseOptions(service.url), true)
       await getSearchList('星河', 1, http)
-      await setScenario(service.url, { search: { status: 500, times: 1 } })
+      await service.control.scenario({ search: { status: 500, times: 1 } })
       await expect(getSearchList('星河', 2, http)).rejects.toThrow()
-      await setScenario(service.url, { search: { code: -1 } })
+      await service.control.scenario({ search: { code: -1 } })
       await expect(getSearchList('星河', 3, http)).rejects.toThrow()
     } finally {
       Log.useWriter(undefined)

@@ -1,9 +1,11 @@
 import { shallowRef } from 'vue'
 import type { CiliListItemModel } from '@/models/cili/cili_list_model/cili_list_item_model'
-import { showDialog } from '@/platform/dialog'
+import { showDialog } from '@/shell/dialog'
+import { showToast } from '@/shell/toast'
 import { BasePageController } from '@/services/controller/base_controller'
 import { getSearchList } from '@/services/requests/http/http_api'
 import CiliResultActionDialog from './cili_result_action_dialog.vue'
+import { hasValidInfoHash, INVALID_MAGNET_TOAST } from './magnet_link'
 
 /** The search screen: the field's text, the keyword last searched for, and its result pages. */
 export class CiliSearchController extends BasePageController<CiliListItemModel> {
@@ -33,8 +35,9 @@ export class CiliSearchController extends BasePageController<CiliListItemModel> 
     return this.searchList(this.keyword, page)
   }
 
-  /** Offers the actions on one result's magnet link. */
+  /** Offers the actions on one result's magnet link; a row without a real info hash has none. */
   share(item: CiliListItemModel): void {
+    if (!hasValidInfoHash(item)) return showToast(INVALID_MAGNET_TOAST)
     void showDialog(CiliResultActionDialog, { item }, { dismissible: true })
   }
 }

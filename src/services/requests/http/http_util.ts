@@ -1,10 +1,11 @@
 import axios, { type AxiosInstance, type AxiosResponse, type CreateAxiosDefaults } from 'axios'
 import { isJsonObject, type JsonObject } from '@/models/json_fields'
+import { platformHttpAdapter } from '@/platform/native_http'
 import { AppConfig } from '@/services/config'
 import { typeFault } from '@/services/failures'
 import { decodeJson } from '../strict_json'
 import { addLoggingInterceptor, addScreeningInterceptor } from './interceptors'
-import { decodeResponseBody, isJsonContentType, responseContentType } from './response_decoding'
+import { decodeAcceptedResponse, isJsonContentType, responseContentType } from './response_decoding'
 import { toHttpException } from './transport_failure'
 
 export const SEARCH_PATH = '/api/search/'
@@ -26,14 +27,12 @@ export function makeBaseOptions(baseURL: string = AppConfig.serviceBaseUrl): Cre
     // No time limit of any kind: a request waits as long as the transport allows.
     timeout: 0,
     validateStatus: (status) => status >= 200 && status <= 299,
+    // Inside the app, the native plugin that hands over the body's bytes as they were sent.
+    adapter: platformHttpAdapter(),
     // The body arrives as text so that the JSON decoding, and how it reads numbers, is ours.
     responseType: 'text',
     transformRequest: [(data: unknown) => JSON.stringify(data)],
-    transformResponse: [
-      function (this: unknown, data: unknown, headers) {
-        return decodeResponseBody(data, headers)
-      },
-    ],
+    transformResponse: [decodeAcceptedResponse],
   }
 }
 

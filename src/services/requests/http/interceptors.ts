@@ -1,7 +1,7 @@
 import type { AxiosError, AxiosInstance, AxiosResponse, InternalAxiosRequestConfig } from 'axios'
 import { isJsonObject } from '@/models/json_fields'
 import { Log } from '@/services/log/log'
-import { showToast } from '@/platform/toast'
+import { showToast } from '@/shell/toast'
 
 export const SERVER_ERROR_TOAST = '服务器错误，请稍后再试'
 

@@ -1,4 +1,4 @@
-import type { AxiosResponseHeaders, RawAxiosResponseHeaders } from 'axios'
+import type { AxiosResponseHeaders, AxiosResponseTransformer, RawAxiosResponseHeaders } from 'axios'
 import { decodeJson } from '../strict_json'
 
 type ResponseHeaders = RawAxiosResponseHeaders | AxiosResponseHeaders
@@ -24,4 +24,16 @@ export function responseContentType(headers: ResponseHeaders | undefined): unkno
 export function decodeResponseBody(body: unknown, headers: ResponseHeaders | undefined): unknown {
   if (typeof body !== 'string' || !isJsonContentType(responseContentType(headers))) return body
   return body === '' ? undefined : decodeJson(body)
+}
+
+/**
+ * The client's response transform. Axios runs it for rejected answers too; a status the client
+ * refuses is a bad response whatever the body holds, so such a body stays the text it was and
+ * cannot fail the request with a decoding fault instead.
+ */
+export const decodeAcceptedResponse: AxiosResponseTransformer = function (data, headers, status) {
+  // Which answers axios accepts: no status, no rule, or one the rule lets through.
+  const validateStatus = this.validateStatus
+  const accepted = !status || !validateStatus || validateStatus(status)
+  return accepted ? decodeResponseBody(data, headers) : data
 }

@@ -59,7 +59,9 @@ export async function openBox(
 ): Promise<Box> {
   const log = options.console ?? ((line: string) => console.log(line))
   const paths = boxPaths(name, directory)
-  await fs.ensureDirectory(stripTrailingSlash(directory))
+  const dir = stripTrailingSlash(directory)
+  // '' is the directory the paths are relative to, which is there and cannot be created.
+  if (dir !== '') await fs.ensureDirectory(dir)
   // The lock comes before any file is touched, so a second opener can never delete or rename
   // the compaction file of a box that is open and compacting elsewhere.
   const lock = await fs.lock(paths.lock)
@@ -248,21 +250,43 @@ class OpenBox implements Box {
       this.writeOffset = await this.reader.size()
     }
     for (let i = 0; i < live.length; i++) live[i]!.offset = newOffsets[i]!
-    this.obsolete = 0
+    this.obsolete = pendingSupersedes(this.entries)
   }
 }
 
-/** The entries that have a frame in the data file, lowest offset first. */
+/**
+ * The frame in the data file of every key, lowest offset first: its latest one, or while a put
+ * of the key is still queued, the one it falls back to if that put fails. Dropping that one would
+ * leave the key, after a failed put, pointing into the file as it was before the compaction.
+ */
 function liveInFileOrder(entries: Map<BoxKey, MemoryEntry>): (MemoryEntry & { offset: number })[] {
   const live: (MemoryEntry & { offset: number })[] = []
-  for (const entry of entries.values()) {
-    if (entry.offset !== undefined) live.push(entry as MemoryEntry & { offset: number })
+  for (const latest of entries.values()) {
+    let entry: MemoryEntry | undefined = latest
+    while (entry && entry.offset === undefined) entry = entry.previous
+    if (entry) live.push(entry as MemoryEntry & { offset: number })
   }
   // Offsets and indexes packed into one float (both fit in 53 bits) so the sort is numeric.
   const order = new Float64Array(live.length)
   for (let i = 0; i < live.length; i++) order[i] = live[i]!.offset * 2 ** 21 + i
   order.sort()
   return Array.from(order, (packed) => live[packed % 2 ** 21]!)
+}
+
+/**
+ * The puts still queued that will each make a frame of the compacted file obsolete: after a
+ * compaction they are all that count, and a failing one takes its count back.
+ */
+function pendingSupersedes(entries: Map<BoxKey, MemoryEntry>): number {
+  let count = 0
+  for (const latest of entries.values()) {
+    let entry: MemoryEntry | undefined = latest
+    while (entry && entry.offset === undefined) {
+      if (!entry.failed && entry.supersedes) count++
+      entry = entry.previous
+    }
+  }
+  return count
 }
 
 /**

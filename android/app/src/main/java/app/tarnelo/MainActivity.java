@@ -11,6 +11,9 @@ public class MainActivity extends BridgeActivity {
 
     @Override
     protected void onCreate(Bundle savedInstanceState) {
+        // The app's own plugins must be known before the bridge is made in super.onCreate.
+        registerPlugin(SharedTextPlugin.class);
+        registerPlugin(RawHttpPlugin.class);
         super.onCreate(savedInstanceState);
         // Edge to edge with both bars fully transparent, also with three-button navigation, where
         // the default would lay a translucent scrim over the navigation bar. The icons' style is
