@@ -156,8 +156,11 @@ test.describe('search screen', () => {
     await expect(page.getByTestId('page-list')).toHaveAttribute('data-count', '20')
     await page.waitForTimeout(300)
     await drag(page, 600, -100)
-    await expect
-      .poll(async () => (await searchBodies(() => service.requests())).map((b) => b.page))
-      .toEqual([1, 2, 2])
+    // The pull asks for page 2 again. A scroll that the gesture leaves behind near the end may
+    // ask once more after that one has failed too: page 2 again, never past it.
+    const pages = async () => (await searchBodies(() => service.requests())).map((b) => b.page)
+    await expect.poll(async () => (await pages()).slice(0, 3)).toEqual([1, 2, 2])
+    expect((await pages()).slice(3).every((asked) => asked === 2)).toBe(true)
+    await expect(page.getByTestId('page-list')).toHaveAttribute('data-count', '20')
   })
 })
