@@ -6,11 +6,13 @@ import { cpus, totalmem } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { startServer } from '../server/app'
+import { runOpfsBoxBench } from './box/opfs_bench'
 import { runBoxBench } from './box/run'
 import { parseBenchArgs, USAGE, type Scenario } from './cli_options'
 import { runDecodeBench } from './decode/decode_bench'
 import { runServiceBench } from './service/run'
 import { buildApp } from './web/app_build'
+import { describeFirstChunk } from './web/first_chunk'
 import { CPU_THROTTLE, launchBrowser } from './web/browser'
 import { formatTable, tableRows, TARGETS, type BenchResults } from './web/report'
 import { runScrollBench } from './web/scroll_bench'
@@ -52,13 +54,18 @@ async function runBrowserScenarios(scenarios: Scenario[], results: BenchResults)
   const service = await startServer({ host: '127.0.0.1', port: 0, testMode: true, log: () => {} })
   let distDir: string | undefined
   try {
-    distDir = await buildApp(appRoot, service.url)
+    const built = await buildApp(appRoot, service.url)
+    distDir = built.distDir
+    if (built.firstChunk) console.log(describeFirstChunk(built.firstChunk))
     const server = await startStaticServer(distDir, join(here, 'web', 'pages'))
     const browser = await launchBrowser()
     try {
       if (scenarios.includes('start')) {
         console.log('start: cold starts of the app and of a static page of the same size...')
-        results.start = await runStartBench(browser, server, distDir)
+        results.start = {
+          ...(await runStartBench(browser, server, distDir)),
+          firstChunkGzipBytes: built.firstChunk?.gzipBytes,
+        }
       }
       if (scenarios.includes('search')) {
         console.log('search: the first page of results, app and plain page...')
@@ -115,6 +122,13 @@ async function main(): Promise<void> {
   if (scenarios.includes('box')) {
     console.log('box: puts, opens and compactions against raw file operations...')
     results.box = await runBoxBench({ print: false, resultsFile: null })
+    console.log('box: the same over the origin private file system in Chromium...')
+    const browser = await launchBrowser()
+    try {
+      results.box.opfs = await runOpfsBoxBench(browser)
+    } finally {
+      await browser.close()
+    }
   }
   if (scenarios.includes('decode')) {
     console.log('decode: the JSON decoder against JSON.parse on the same text...')

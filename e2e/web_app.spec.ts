@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, type CDPSession, type Page } from '@playwright/test'
 import { PNG } from 'pngjs'
+import { bootScriptSource } from '../scripts/boot_splash'
 import { buildConfig, contentSecurityPolicy } from '../scripts/build_config'
 import { chromiumPath, QUIET_CHROMIUM_FLAGS } from './chromium_path'
 import { test as base, expect, AppDriver } from './fixtures'
@@ -28,7 +29,9 @@ async function expectControlled(page: Page, origin: string): Promise<void> {
 /** The app build running in the page, named by its entry script. */
 function runningEntry(page: Page): Promise<string | null> {
   return page.evaluate(
-    () => document.querySelector('script[type="module"]')?.getAttribute('src') ?? null,
+    () =>
+      document.querySelector('script[type="module"][src^="/assets/index-"]')?.getAttribute('src') ??
+      null,
   )
 }
 
@@ -199,7 +202,10 @@ test.describe('the web app served by the service', () => {
     const policy = page.locator('meta[http-equiv="Content-Security-Policy"]')
     await expect(policy).toHaveAttribute(
       'content',
-      contentSecurityPolicy(buildConfig({}, { release: false, sameOrigin: true }), { dev: false }),
+      contentSecurityPolicy(buildConfig({}, { release: false, sameOrigin: true }), {
+        dev: false,
+        inlineScripts: [bootScriptSource()],
+      }),
     )
     await expect(policy).toHaveAttribute('content', /connect-src 'self';/)
   })
@@ -236,7 +242,7 @@ test.describe('a new version', () => {
 
     await own.deploy('1.0.1')
     const html = await readFile(join(own.dir, 'index.html'), 'utf8')
-    const next = /<script type="module" crossorigin src="([^"]+)"/.exec(html)![1]
+    const next = /<meta name="boot-entry" content="([^"]+)"/.exec(html)![1]
     expect(next).not.toBe(first)
 
     // Back in the foreground, the app looks for a new version; it installs and waits.

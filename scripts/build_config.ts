@@ -94,8 +94,14 @@ function stripTrailingSlash(url: string): string {
   return url.endsWith('/') ? url.slice(0, -1) : url
 }
 
-/** No inline scripts; connections only to the service and the two update sources. */
-export function contentSecurityPolicy(config: AppConfig, options: { dev: boolean }): string {
+/**
+ * No inline scripts but those named by their hashes; connections only to the service and the two
+ * update sources.
+ */
+export function contentSecurityPolicy(
+  config: AppConfig,
+  options: { dev: boolean; inlineScripts?: string[] },
+): string {
   const origins = new Set(
     [config.serviceBaseUrl, config.updateUrl, config.updateMirrorUrl]
       .filter((u) => !isPathOnOrigin(u))
@@ -106,7 +112,7 @@ export function contentSecurityPolicy(config: AppConfig, options: { dev: boolean
   if (options.dev) connect.push('ws:')
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    ["script-src 'self'", ...(options.inlineScripts ?? [])].join(' '),
     // Ionic and Vue set inline styles on elements.
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",

@@ -1,5 +1,14 @@
 import { createHash, randomUUID } from 'node:crypto'
-import { promises as fsp } from 'node:fs'
+import {
+  linkSync,
+  mkdirSync,
+  promises as fsp,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs'
 import { resolve } from 'node:path'
 import {
   BoxLockedError,
@@ -24,15 +33,20 @@ function isAlive(pid: number): boolean {
   }
 }
 
-/** The box's files through Node's `fs`; used by tests, the `box` command and benchmarks. */
+/**
+ * The box's files through Node's `fs`; used by tests, the `box` command and benchmarks. The
+ * calls on names (directories, existence, the lock, renames) are synchronous: each is a single
+ * quick system call, which a round trip through the thread pool would only make several times
+ * slower. Reads and writes of the data go through file handles.
+ */
 export function createNodeBoxFileSystem(): BoxFileSystem {
   return {
     async ensureDirectory(path) {
-      await fsp.mkdir(path, { recursive: true })
+      mkdirSync(path, { recursive: true })
     },
     async exists(path) {
       try {
-        await fsp.stat(path)
+        statSync(path)
         return true
       } catch (error) {
         if (isCode(error, 'ENOENT')) return false
@@ -40,7 +54,7 @@ export function createNodeBoxFileSystem(): BoxFileSystem {
       }
     },
     async createEmpty(path) {
-      await fsp.writeFile(path, new Uint8Array(0))
+      writeFileSync(path, new Uint8Array(0))
     },
     async openReader(path): Promise<BoxReader> {
       const handle = await fsp.open(path, 'r')
@@ -84,10 +98,10 @@ export function createNodeBoxFileSystem(): BoxFileSystem {
       }
     },
     async rename(from, to) {
-      await fsp.rename(from, to)
+      renameSync(from, to)
     },
     async remove(path) {
-      await fsp.rm(path, { force: true })
+      rmSync(path, { force: true })
     },
     lock: (path) => lockWithPidFile(resolve(path)),
   }
@@ -102,7 +116,7 @@ async function lockWithPidFile(path: string): Promise<BoxLock> {
   if (!claimInProcess(path)) throw new BoxLockedError(path)
   const token = `${process.pid} ${randomUUID()}`
   try {
-    if (!(await claim(path, token, 0))) throw new BoxLockedError(path)
+    if (!claim(path, token, 0)) throw new BoxLockedError(path)
   } catch (error) {
     releaseInProcess(path)
     throw error
@@ -114,7 +128,7 @@ async function lockWithPidFile(path: string): Promise<BoxLock> {
       released = true
       try {
         // Nobody else removes a lock whose holder lives, so it is still ours between the two.
-        if ((await readHolder(path)) === token) await fsp.rm(path, { force: true })
+        if (readHolder(path) === token) rmSync(path, { force: true })
       } finally {
         releaseInProcess(path)
       }
@@ -130,23 +144,23 @@ const MAX_ATTEMPTS = 5
  * Creates `name` holding `token`, or takes it over from a holder that no longer runs. False
  * when a live process holds it, or is taking over from the dead holder at this moment.
  */
-async function claim(name: string, token: string, depth: number): Promise<boolean> {
+function claim(name: string, token: string, depth: number): boolean {
   for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
-    if (await createWith(name, token)) return true
-    const holder = await readHolder(name)
+    if (createWith(name, token)) return true
+    const holder = readHolder(name)
     if (holder === null) continue
     if (isHeldByLiveProcess(holder)) return false
     if (depth === MAX_TAKEOVER_DEPTH) return false
     // Removing a dead holder's file is allowed only to whoever claims the takeover name of that
     // very holder: checking and then deleting by name could remove a lock taken meanwhile.
     const takeover = `${name}.${createHash('sha256').update(holder).digest('hex').slice(0, 16)}`
-    if (!(await claim(takeover, token, depth + 1))) return false
+    if (!claim(takeover, token, depth + 1)) return false
     try {
       // Still that holder: a dead holder's file can only be removed by a claimant of this
       // takeover name, and there is one at a time.
-      if ((await readHolder(name)) === holder) await fsp.rm(name, { force: true })
+      if (readHolder(name) === holder) rmSync(name, { force: true })
     } finally {
-      await fsp.rm(takeover, { force: true })
+      rmSync(takeover, { force: true })
     }
   }
   return false
@@ -156,24 +170,24 @@ async function claim(name: string, token: string, depth: number): Promise<boolea
  * Makes `name` appear with `token` already in it, or reports that it exists. A file written in
  * place could be seen empty by another opener before its content arrives.
  */
-async function createWith(name: string, token: string): Promise<boolean> {
+function createWith(name: string, token: string): boolean {
   const temp = `${name}.${randomUUID()}.tmp`
-  await fsp.writeFile(temp, token, { flag: 'wx' })
+  writeFileSync(temp, token, { flag: 'wx' })
   try {
-    await fsp.link(temp, name)
+    linkSync(temp, name)
     return true
   } catch (error) {
     if (isCode(error, 'EEXIST')) return false
     throw error
   } finally {
-    await fsp.rm(temp, { force: true })
+    rmSync(temp, { force: true })
   }
 }
 
 /** The holder recorded in a lock file, or null when there is none. */
-async function readHolder(name: string): Promise<string | null> {
+function readHolder(name: string): string | null {
   try {
-    return await fsp.readFile(name, 'utf8')
+    return readFileSync(name, 'utf8')
   } catch (error) {
     if (isCode(error, 'ENOENT')) return null
     throw error

@@ -14,7 +14,7 @@ import { Log } from './services/log/log'
 import { failureText } from './services/failures'
 import { LocalStorageService } from './services/system/local_storage_service'
 import { AppSettingsService } from './services/system/app_settings_service'
-import { Utils } from './services/utils/utils'
+import { setInstalledPackage } from './services/utils/installed_package'
 import { Registry } from './shell/registry'
 import { Navigation } from './shell/navigation'
 import { startUsageAnalytics } from './platform/analytics'
@@ -25,6 +25,7 @@ import { listenForBackAction } from './platform/back_button'
 import { handleBackAction } from './shell/back_action'
 import { onWebTeardown } from './platform/app_exit'
 import { hideLaunchScreen } from './platform/launch_screen'
+import { removeBootSplash } from './platform/boot_splash'
 import { startWebAppWorker } from './platform/web_app_worker'
 import { startSharedTextIntake } from './features/shared_text/shared_text_intake'
 
@@ -32,7 +33,9 @@ const PREFETCH_DELAY_MS = 1000
 
 /** Registers the two long-lived services; the settings are loaded when this completes. */
 export async function initServices(): Promise<void> {
-  Utils.packageInfo = await readPackageInfo()
+  // What Utils.packageInfo reads; set without Utils, whose helpers (and the HTTP client and date
+  // formatting they bring) the first frame does not need.
+  setInstalledPackage(await readPackageInfo())
   Log.d('Init LocalStorage Service')
   const storage = Registry.put(new LocalStorageService())
   await storage.init()
@@ -80,5 +83,6 @@ main().catch((failure: unknown) => {
   message.className = 'startup-failure'
   message.textContent = `启动失败：${failureText(failure)}`
   document.getElementById('app')?.replaceChildren(message)
+  removeBootSplash()
   hideLaunchScreen()
 })

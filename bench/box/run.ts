@@ -1,10 +1,11 @@
 // Box store benchmark: every figure is a ratio against a baseline measured in the same run.
 //   npx tsx bench/box/run.ts
-import { copyFileSync, mkdtempSync, rmSync, writeFileSync, promises as fsp } from 'node:fs'
+import { mkdtempSync, rmSync, writeFileSync, promises as fsp } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { openBox, type Box } from '../../src/services/system/box/box'
+import type { BoxFileSystem } from '../../src/services/system/box/file_system'
 import { crc32 } from '../../src/services/system/box/crc32'
 import { encodeFrame } from '../../src/services/system/box/frame_codec'
 import { createNodeBoxFileSystem } from '../../scripts/node_box_fs'
@@ -12,7 +13,7 @@ import { createNodeBoxFileSystem } from '../../scripts/node_box_fs'
 const SIZES = [1_000, 10_000, 100_000]
 const RUNS = 5
 const PUTS_PER_RUN = 2_000
-const TARGETS = { put: 2, open: 3, compaction: 3 }
+const TARGETS = { put: 2, open: 3, compaction: 2 }
 
 export interface Figure {
   frames: number
@@ -24,10 +25,19 @@ export interface Figure {
   spread: [number, number]
 }
 
+export interface OpenCost {
+  step: string
+  ms: number
+}
+
 export interface BoxBenchResult {
   put: Figure[]
   open: Figure[]
   compaction: Figure[]
+  /** Where an open of the smallest file spends its time. */
+  openCosts: OpenCost[]
+  /** The same figures over the origin private file system in Chromium, when that ran too. */
+  opfs?: { put: Figure[]; open: Figure[]; compaction: Figure[] }
   /** Per-frame time at 100 000 frames divided by that at 1 000: near 1 when linear. */
   growth: { put: number; open: number; compaction: number }
   targets: typeof TARGETS
@@ -36,7 +46,7 @@ export interface BoxBenchResult {
 const fs = createNodeBoxFileSystem()
 const quiet = { console: () => {} }
 
-function median(values: number[]): number {
+export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b)
   const mid = sorted.length >> 1
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2
@@ -70,7 +80,7 @@ async function timed(run: () => Promise<unknown>): Promise<number> {
   return performance.now() - start
 }
 
-function figure(frames: number, box: number[], baseline: number[]): Figure {
+export function figure(frames: number, box: number[], baseline: number[]): Figure {
   const ratios = box.map((b, i) => b / baseline[i]!)
   return {
     frames,
@@ -115,6 +125,59 @@ async function measurePut(dir: string, frames: number): Promise<Figure> {
   return figure(frames, boxTimes, rawTimes)
 }
 
+/**
+ * The file system with a stopwatch on every call, its readers', writers' and lock's included,
+ * so that an open's fixed costs can be told apart from reading and checking the frames.
+ */
+function timedFileSystem(inner: BoxFileSystem, spent: Map<string, number>): BoxFileSystem {
+  function wrap<T extends object>(target: T, prefix: string): T {
+    return new Proxy(target, {
+      get(obj, property, receiver) {
+        const member = Reflect.get(obj, property, receiver) as unknown
+        if (typeof member !== 'function') return member
+        const name = `${prefix}${String(property)}`
+        return async (...args: unknown[]) => {
+          const start = performance.now()
+          const result = await (member as (...a: unknown[]) => Promise<unknown>).apply(obj, args)
+          spent.set(name, (spent.get(name) ?? 0) + performance.now() - start)
+          const nested = { openReader: 'reader.', openWriter: 'writer.', lock: 'lock.' }[
+            String(property)
+          ]
+          return nested && result && typeof result === 'object' ? wrap(result, nested) : result
+        }
+      },
+    })
+  }
+  return wrap(inner, '')
+}
+
+/** Median milliseconds of each file operation over the runs of an open, largest first. */
+async function openCosts(dir: string, frames: number): Promise<OpenCost[]> {
+  writeBoxFile(join(dir, 'costs.box'), frames, Math.ceil(frames / 4))
+  const runs: Map<string, number>[] = []
+  const totals: number[] = []
+  for (let run = 0; run < RUNS; run++) {
+    const spent = new Map<string, number>()
+    let box: Box | undefined
+    totals.push(
+      await timed(
+        async () => (box = await openBox('costs', dir, timedFileSystem(fs, spent), quiet)),
+      ),
+    )
+    // Closing is no part of the open.
+    runs.push(new Map(spent))
+    await box!.close()
+  }
+  const names = [...new Set(runs.flatMap((spent) => [...spent.keys()]))]
+  const costs = names.map((name) => ({
+    step: name,
+    ms: median(runs.map((spent) => spent.get(name) ?? 0)),
+  }))
+  const inFiles = costs.reduce((sum, c) => sum + c.ms, 0)
+  costs.push({ step: 'decoding and the rest', ms: Math.max(0, median(totals) - inFiles) })
+  return costs.sort((a, b) => b.ms - a.ms)
+}
+
 async function measureOpen(dir: string, frames: number): Promise<Figure> {
   writeBoxFile(join(dir, 'open.box'), frames, Math.ceil(frames / 4))
   const boxTimes: number[] = []
@@ -128,13 +191,37 @@ async function measureOpen(dir: string, frames: number): Promise<Figure> {
   return figure(frames, boxTimes, rawTimes)
 }
 
-/** The compaction a put sets off, against copying a file of the live bytes. */
+/**
+ * The least a compaction can do, written plainly: read the whole file, check every frame's
+ * checksum, write the bytes of each key's latest frame to a new file, rename it over the old one.
+ * Deletions are not handled: the benchmark's files have none.
+ */
+async function plainRewrite(path: string): Promise<number> {
+  const bytes = new Uint8Array(await fsp.readFile(path))
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength)
+  const latest = new Map<string, number>()
+  for (let p = 0; p + 4 <= bytes.length;) {
+    const length = view.getUint32(p, true)
+    if (crc32(bytes, p, p + length - 4) !== view.getUint32(p + length - 4, true)) break
+    // A text key: its length at p + 5, its bytes from p + 6.
+    latest.set(
+      Buffer.from(bytes.buffer, bytes.byteOffset + p + 6, bytes[p + 5]).toString('latin1'),
+      p,
+    )
+    p += length
+  }
+  const starts = [...latest.values()].sort((a, b) => a - b)
+  const parts = starts.map((p) => bytes.subarray(p, p + view.getUint32(p, true)))
+  const out = `${path}.new`
+  await fsp.writeFile(out, Buffer.concat(parts))
+  await fsp.rename(out, path)
+  return starts.length
+}
+
+/** The compaction a put sets off, against the plain rewrite of the same file. */
 async function measureCompaction(dir: string, frames: number): Promise<Figure> {
   // One obsolete frame in six: past both compaction thresholds for every size measured.
   const live = Math.ceil((frames * 5) / 6)
-  const liveBytes = Buffer.concat(
-    Array.from({ length: live }, (_, i) => encodeFrame(`Key${i}`, { type: 'int', value: i })),
-  )
   const boxTimes: number[] = []
   const rawTimes: number[] = []
   for (let run = 0; run < RUNS; run++) {
@@ -142,10 +229,8 @@ async function measureCompaction(dir: string, frames: number): Promise<Figure> {
     const box = await openBox('compact', dir, fs, quiet)
     boxTimes.push(await timed(() => box.put('Key0', { type: 'int', value: -1 })))
     await box.close()
-    writeFileSync(join(dir, 'live.bin'), liveBytes)
-    rawTimes.push(
-      await timed(async () => copyFileSync(join(dir, 'live.bin'), join(dir, 'copy.bin'))),
-    )
+    writeBoxFile(join(dir, 'plain.bin'), frames, live)
+    rawTimes.push(await timed(() => plainRewrite(join(dir, 'plain.bin'))))
   }
   return figure(frames, boxTimes, rawTimes)
 }
@@ -174,6 +259,10 @@ function printTable(result: BoxBenchResult): void {
   }
   const widths = rows[0]!.map((_, c) => Math.max(...rows.map((r) => r[c]!.length)))
   for (const row of rows) console.log(row.map((cell, c) => cell.padEnd(widths[c]!)).join('  '))
+  console.log(
+    `open of ${SIZES[0]} frames, ms by step: ` +
+      result.openCosts.map((c) => `${c.step} ${c.ms.toFixed(3)}`).join(', '),
+  )
   const g = result.growth
   console.log(
     `growth of time per frame, ${SIZES[0]} -> ${SIZES.at(-1)} frames (1 = linear): ` +
@@ -202,6 +291,7 @@ export async function runBoxBench(
       put,
       open,
       compaction,
+      openCosts: await openCosts(dir, SIZES[0]!),
       growth: {
         // A put's cost should not depend on the file's size at all.
         put: put.at(-1)!.box / put[0]!.box,

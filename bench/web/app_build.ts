@@ -2,13 +2,18 @@ import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { build } from 'vite'
+import { firstChunkProbe, type FirstChunk } from './first_chunk'
 
 /**
  * A production build of the app (what ships, logging off) against the given service, in a
- * temporary folder. `root` is the checkout to build: normally this one, or a clean worktree
+ * temporary folder, and what its first chunk is made of. `root` is the checkout to build: normally this one, or a clean worktree
  * while the shared tree holds someone's half-written file.
  */
-export async function buildApp(root: string, serviceUrl: string): Promise<string> {
+export async function buildApp(
+  root: string,
+  serviceUrl: string,
+): Promise<{ distDir: string; firstChunk: FirstChunk | undefined }> {
+  let firstChunk: FirstChunk | undefined
   const outDir = mkdtempSync(join(tmpdir(), 'tarnelo-bench-dist-'))
   const saved = process.env.VITE_SERVICE_BASE_URL
   const savedCwd = process.cwd()
@@ -22,11 +27,12 @@ export async function buildApp(root: string, serviceUrl: string): Promise<string
       mode: 'production',
       logLevel: 'error',
       build: { outDir, emptyOutDir: true },
+      plugins: [firstChunkProbe(root, (chunk) => (firstChunk = chunk))],
     })
   } finally {
     process.chdir(savedCwd)
     if (saved === undefined) delete process.env.VITE_SERVICE_BASE_URL
     else process.env.VITE_SERVICE_BASE_URL = saved
   }
-  return outDir
+  return { distDir: outDir, firstChunk }
 }

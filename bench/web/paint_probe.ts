@@ -8,6 +8,8 @@ export interface PaintProbe {
   shownAt?: number
   /** End of that frame: the first task after its rendering ran. */
   paintedAt?: number
+  /** 'splash' only: end of the first frame in which the app's animation player had drawn. */
+  animationPaintedAt?: number
 }
 
 /**
@@ -26,7 +28,10 @@ export function installPaintProbe(target: PaintTarget): void {
     return element.checkVisibility({ opacityProperty: true, visibilityProperty: true })
   }
   const shown: Record<PaintTarget, () => boolean> = {
-    splash: () => visible(document.querySelector('[data-testid="splash"]')),
+    // The page's own first frame of the animation, or the app's splash screen.
+    splash: () =>
+      visible(document.querySelector('#boot-splash svg')) ||
+      visible(document.querySelector('[data-testid="splash"]')),
     rows: () => {
       if (visible(document.querySelector('[data-testid="loading-view"]'))) return false
       const rows = [...document.querySelectorAll('[data-testid="result-row"]')]
@@ -52,6 +57,20 @@ export function installPaintProbe(target: PaintTarget): void {
   if (target === 'splash') {
     probe.from = 0
     requestAnimationFrame(check)
+    const afterAnimationFrame = new MessageChannel()
+    afterAnimationFrame.port1.onmessage = () => (probe.animationPaintedAt = performance.now())
+    const checkAnimation = (): void => {
+      // The player the page starts itself, or the one of the app's splash screen.
+      const drawn =
+        visible(document.querySelector('#boot-splash > div > div > svg')) ||
+        visible(document.querySelector('[data-testid="splash"] .lottie-view svg'))
+      if (drawn) {
+        afterAnimationFrame.port2.postMessage(null)
+      } else {
+        requestAnimationFrame(checkAnimation)
+      }
+    }
+    requestAnimationFrame(checkAnimation)
     return
   }
   window.addEventListener(
@@ -69,6 +88,14 @@ export function installPaintProbe(target: PaintTarget): void {
 export function probeResult(): PaintProbe | undefined {
   const probe = (window as unknown as { __paintProbe?: PaintProbe }).__paintProbe
   return probe?.paintedAt === undefined ? undefined : probe
+}
+
+/** The splash probe's findings once the animation player has drawn too; run in the page. */
+export function splashProbeResult(): PaintProbe | undefined {
+  const probe = (window as unknown as { __paintProbe?: PaintProbe }).__paintProbe
+  return probe?.paintedAt === undefined || probe.animationPaintedAt === undefined
+    ? undefined
+    : probe
 }
 
 /** Makes the probe look again, from the next submit on; run in the page. */

@@ -26,12 +26,17 @@ export interface Row {
 }
 
 export const TARGETS = {
-  startRatio: 1.5,
-  initialJsKb: 150,
-  searchOverheadFrames: 2,
+  startRatio: 1.2,
+  animationRatio: 2,
+  /** Before the first frame nothing of the app's code is needed. */
+  initialJsKb: 0,
+  firstChunkKb: 110,
+  searchRatio: 1.25,
   scrollP95Ms: 1.1 * FRAME_MS,
+  /** Share of slow frames in a fling against the plain list's. */
+  flingSlowRatio: 0.5,
   domRows: 60,
-  heapGrowthMb: 10,
+  heapBytesPerRow: 1024,
 }
 
 const ms = (s: Spread) => `${s.median.toFixed(0)} ms [${s.min.toFixed(0)}-${s.max.toFixed(0)}]`
@@ -61,12 +66,42 @@ function startRows(r: StartResult): Row[] {
     },
     {
       scenario: 'start',
+      figure: 'navigation to splash animation playing',
+      app: ms(r.appAnimationPaint),
+      baseline: ms(r.staticFirstPaint),
+      ratio: x(r.animationRatio),
+      target: `<= ${TARGETS.animationRatio}x static`,
+      met: r.animationRatio.median <= TARGETS.animationRatio,
+    },
+    {
+      scenario: 'start',
       figure: 'JS before first paint (gzip)',
       app: kb(r.initialJsBytes),
       baseline: '-',
       ratio: '-',
       target: `<= ${TARGETS.initialJsKb} KB`,
       met: r.initialJsBytes <= TARGETS.initialJsKb * 1024,
+    },
+    {
+      scenario: 'start',
+      figure: 'first chunk (gzip)',
+      app: r.firstChunkGzipBytes === undefined ? '-' : kb(r.firstChunkGzipBytes),
+      baseline: '-',
+      ratio: '-',
+      target: `<= ${TARGETS.firstChunkKb} KB`,
+      met:
+        r.firstChunkGzipBytes === undefined
+          ? undefined
+          : r.firstChunkGzipBytes <= TARGETS.firstChunkKb * 1024,
+    },
+    {
+      scenario: 'start',
+      figure: 'JS before the animation plays (gzip)',
+      app: kb(r.animationJsBytes),
+      baseline: '-',
+      ratio: '-',
+      target: '-',
+      met: undefined,
     },
     {
       scenario: 'start',
@@ -90,7 +125,6 @@ function startRows(r: StartResult): Row[] {
 }
 
 function searchRows(kind: string, r: SearchFigures): Row[] {
-  const limitMs = TARGETS.searchOverheadFrames * FRAME_MS
   return [
     {
       scenario: `search (${kind})`,
@@ -98,8 +132,8 @@ function searchRows(kind: string, r: SearchFigures): Row[] {
       app: ms(r.appOverhead),
       baseline: ms(r.baselineOverhead),
       ratio: x(r.ratio),
-      target: `<= ${limitMs.toFixed(0)} ms`,
-      met: r.appOverhead.median <= limitMs,
+      target: `<= ${TARGETS.searchRatio}x plain`,
+      met: r.ratio.median <= TARGETS.searchRatio,
     },
     {
       scenario: `search (${kind})`,
@@ -107,8 +141,8 @@ function searchRows(kind: string, r: SearchFigures): Row[] {
       app: num(r.appOverheadFrames, 1),
       baseline: '-',
       ratio: '-',
-      target: `<= ${TARGETS.searchOverheadFrames} frames`,
-      met: r.appOverheadFrames.median <= TARGETS.searchOverheadFrames,
+      target: '-',
+      met: undefined,
     },
     {
       scenario: `search (${kind})`,
@@ -122,7 +156,13 @@ function searchRows(kind: string, r: SearchFigures): Row[] {
   ]
 }
 
-function motionRows(motion: string, app: MotionFigures, baseline: MotionFigures): Row[] {
+function motionRows(
+  motion: 'fling' | 'smooth',
+  app: MotionFigures,
+  baseline: MotionFigures,
+): Row[] {
+  // Under load (a fling) the virtual list must do clearly better than the plain one.
+  const slowLimit = motion === 'fling' ? TARGETS.flingSlowRatio : 1
   return [
     {
       scenario: `scroll (${motion})`,
@@ -141,10 +181,14 @@ function motionRows(motion: string, app: MotionFigures, baseline: MotionFigures)
       app: pct(app.slowFrameShare),
       baseline: pct(baseline.slowFrameShare),
       ratio: over(app.slowFrameShare, baseline.slowFrameShare),
-      target: '< plain',
-      met: app.slowFrameShare.median < baseline.slowFrameShare.median,
+      target: slowLimit === 1 ? '<= plain' : `<= ${slowLimit}x plain`,
+      met: app.slowFrameShare.median <= slowLimit * baseline.slowFrameShare.median,
     },
   ]
+}
+
+function bytesPerRow(growthMb: Spread, rows: number): number {
+  return (growthMb.median * 2 ** 20) / (rows - 20)
 }
 
 function scrollRows(r: ScrollResult): Row[] {
@@ -174,23 +218,34 @@ function scrollRows(r: ScrollResult): Row[] {
     {
       scenario: 'scroll',
       figure: `JS heap growth, 20 to ${r.rows} rows`,
-      app: `${num(a.heapGrowthMb, 2)} MB`,
+      app: `${num(a.heapGrowthMb, 2)} MB, ${bytesPerRow(a.heapGrowthMb, r.rows).toFixed(0)} B a row`,
       baseline: `${num(b.heapGrowthMb, 2)} MB`,
-      ratio: over(a.heapGrowthMb, b.heapGrowthMb),
-      target: `< ${TARGETS.heapGrowthMb} MB, < plain`,
-      met:
-        a.heapGrowthMb.median < TARGETS.heapGrowthMb &&
-        a.heapGrowthMb.median < b.heapGrowthMb.median,
+      // The plain list keeps its rows in the DOM, outside the JS heap: no baseline for this.
+      ratio: '-',
+      target: `<= ${TARGETS.heapBytesPerRow} B a row`,
+      met: bytesPerRow(a.heapGrowthMb, r.rows) <= TARGETS.heapBytesPerRow,
     },
   ]
 }
 
 function boxRows(r: BoxBenchResult): Row[] {
+  const rows: Row[] = [
+    ...boxFigureRows('box', r, r),
+    ...(r.opfs ? boxFigureRows('box (OPFS)', r.opfs, r) : []),
+  ]
+  return [...rows, ...boxSummaryRows(r)]
+}
+
+function boxFigureRows(
+  scenario: string,
+  figures: Pick<BoxBenchResult, 'put' | 'open' | 'compaction'>,
+  r: BoxBenchResult,
+): Row[] {
   const rows: Row[] = []
   for (const name of ['put', 'open', 'compaction'] as const) {
-    for (const f of r[name] as Figure[]) {
+    for (const f of figures[name] as Figure[]) {
       rows.push({
-        scenario: 'box',
+        scenario,
         figure: `${name}, ${f.frames} frames`,
         app: `${f.box.toFixed(3)} ms`,
         baseline: `${f.baseline.toFixed(3)} ms`,
@@ -199,6 +254,23 @@ function boxRows(r: BoxBenchResult): Row[] {
         met: f.ratio <= r.targets[name],
       })
     }
+  }
+  return rows
+}
+
+function boxSummaryRows(r: BoxBenchResult): Row[] {
+  const rows: Row[] = []
+  const costs = r.openCosts ?? []
+  if (costs.length > 0) {
+    rows.push({
+      scenario: 'box',
+      figure: `open, ${r.open[0]?.frames ?? ''} frames: ms by step`,
+      app: costs.map((c) => `${c.step} ${c.ms.toFixed(2)}`).join(', '),
+      baseline: '-',
+      ratio: '-',
+      target: '-',
+      met: undefined,
+    })
   }
   const g = r.growth
   rows.push({

@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import type { Browser, CDPSession, Page } from '@playwright/test'
 import { PNG } from 'pngjs'
 import { phoneContext, seedSettings, throttle } from './browser'
-import { installPaintProbe, probeResult, type PaintTarget } from './paint_probe'
+import { installPaintProbe, probeResult, splashProbeResult, type PaintTarget } from './paint_probe'
 import type { StaticServer } from './static_server'
 import { ratios, spread, type Spread } from './stats'
 
@@ -23,6 +23,13 @@ export interface StartResult {
   initialJsBytes: number
   initialCssBytes: number
   initialFiles: string[]
+  /** Navigation start to the first frame in which the app's animation player had drawn, ms. */
+  appAnimationPaint: Spread
+  animationRatio: Spread
+  /** Gzip bytes of JS whose fetch ended before that frame. */
+  animationJsBytes: number
+  /** Gzip bytes of the entry chunk, from the build. */
+  firstChunkGzipBytes?: number
   /** Frames painted between navigation and the splash, and how many of them were not dark. */
   framesBeforeSplash: number
   nonDarkFrames: number
@@ -32,6 +39,10 @@ export interface StartResult {
 
 interface StartRun {
   firstPaint: number
+  /** Start of that frame: what had arrived by then is what it could use. */
+  firstFrameStart: number
+  /** Undefined for the static page, which has no player. */
+  animationPaint: number | undefined
   resources: { name: string; encodedBodySize: number; responseEnd: number }[]
 }
 
@@ -45,7 +56,12 @@ async function startOnce(browser: Browser, appUrl: string, pageUrl: string): Pro
     await throttle(page)
     await page.goto(pageUrl, { waitUntil: 'commit' })
     await page.waitForFunction(probeResult, undefined, { timeout: 30_000, polling: 50 })
-    const firstPaint = (await page.evaluate(probeResult))!.paintedAt!
+    const { paintedAt: firstPaint, shownAt: firstFrameStart } = (await page.evaluate(probeResult))!
+    let animationPaint: number | undefined
+    if (!pageUrl.includes('/__bench/')) {
+      await page.waitForFunction(splashProbeResult, undefined, { timeout: 30_000, polling: 50 })
+      animationPaint = (await page.evaluate(splashProbeResult))!.animationPaintedAt!
+    }
     const resources = await page.evaluate(() =>
       performance
         .getEntriesByType('resource')
@@ -56,7 +72,7 @@ async function startOnce(browser: Browser, appUrl: string, pageUrl: string): Pro
           responseEnd: e.responseEnd,
         })),
     )
-    return { firstPaint, resources }
+    return { firstPaint: firstPaint!, firstFrameStart: firstFrameStart!, animationPaint, resources }
   } finally {
     await context.close()
   }
@@ -156,13 +172,15 @@ export async function runStartBench(
   // A first start, unmeasured, tells which files the app needs before its splash.
   const probe = await startOnce(browser, appUrl, `${appUrl}/`)
   const initial = probe.resources.filter(
-    (r) => r.responseEnd <= probe.firstPaint && /\.(js|css)$/.test(pathOf(r.name)),
+    (r) => r.responseEnd <= probe.firstFrameStart && /\.(js|css)$/.test(pathOf(r.name)),
   )
   const initialFiles = initial.map((r) => pathOf(r.name).slice(1))
   server.put('static_start.html', staticPageOf(distDir, initialFiles))
 
   const app: number[] = []
+  const animation: number[] = []
   const baseline: number[] = []
+  const animationJs: number[] = []
   let jsBytes: number[] = []
   let cssBytes: number[] = []
   for (let run = 0; run < RUNS; run++) {
@@ -177,7 +195,13 @@ export async function runStartBench(
       }
       const result = await startOnce(browser, appUrl, `${appUrl}/`)
       app.push(result.firstPaint)
-      const before = result.resources.filter((r) => r.responseEnd <= result.firstPaint)
+      animation.push(result.animationPaint!)
+      animationJs.push(
+        result.resources
+          .filter((r) => r.responseEnd <= result.animationPaint! && pathOf(r.name).endsWith('.js'))
+          .reduce((total, r) => total + r.encodedBodySize, 0),
+      )
+      const before = result.resources.filter((r) => r.responseEnd <= result.firstFrameStart)
       const sum = (ext: string) =>
         before
           .filter((r) => pathOf(r.name).endsWith(ext))
@@ -187,6 +211,7 @@ export async function runStartBench(
     }
   }
   jsBytes = jsBytes.sort((a, b) => a - b)
+  animationJs.sort((a, b) => a - b)
   cssBytes = cssBytes.sort((a, b) => a - b)
 
   let frames = 0
@@ -206,6 +231,9 @@ export async function runStartBench(
     initialJsBytes: jsBytes[jsBytes.length >> 1]!,
     initialCssBytes: cssBytes[cssBytes.length >> 1]!,
     initialFiles,
+    appAnimationPaint: spread(animation),
+    animationRatio: spread(ratios(animation, baseline)),
+    animationJsBytes: animationJs[animationJs.length >> 1]!,
     framesBeforeSplash: frames,
     nonDarkFrames: nonDark,
     brightestShare: brightest,

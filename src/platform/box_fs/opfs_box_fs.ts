@@ -33,13 +33,24 @@ export function createOpfsBoxFileSystem(options: OpfsOptions = {}): BoxFileSyste
   const root = options.root ?? (() => navigator.storage.getDirectory())
   const locks = options.locks ?? navigator.locks
 
+  // Every lookup of a folder is a round trip to the browser; the box's few folders are found once.
+  const folders = new Map<string, FileSystemDirectoryHandle>()
+
+  async function folder(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+    const key = parts.join('/')
+    const known = folders.get(key)
+    if (known) return known
+    let dir = await root()
+    for (const part of parts) dir = await dir.getDirectoryHandle(part, { create })
+    folders.set(key, dir)
+    return dir
+  }
+
   async function directoryOf(path: string, create: boolean) {
     const parts = segments(path)
     const name = parts.pop()
     if (name === undefined) throw new Error(`Not a file path: ${path}`)
-    let dir = await root()
-    for (const part of parts) dir = await dir.getDirectoryHandle(part, { create })
-    return { dir, name }
+    return { dir: await folder(parts, create), name }
   }
 
   async function fileHandle(path: string, create = false): Promise<FileSystemFileHandle> {
@@ -87,8 +98,7 @@ export function createOpfsBoxFileSystem(options: OpfsOptions = {}): BoxFileSyste
 
   return {
     async ensureDirectory(path) {
-      let dir = await root()
-      for (const part of segments(path)) dir = await dir.getDirectoryHandle(part, { create: true })
+      await folder(segments(path), true)
     },
     async exists(path) {
       try {
@@ -110,7 +120,17 @@ export function createOpfsBoxFileSystem(options: OpfsOptions = {}): BoxFileSyste
         close: async () => {},
       }
     },
-    async openWriter(path): Promise<BoxWriter> {
+    async openWriter(path, options): Promise<BoxWriter> {
+      if (options?.commitOnClose) {
+        // One stream for every write: each stream of its own would copy the whole file first.
+        const stream = await (await fileHandle(path)).createWritable({ keepExistingData: true })
+        return {
+          write: (position, bytes) =>
+            stream.write({ type: 'write', position, data: bytes as Uint8Array<ArrayBuffer> }),
+          truncate: (length) => stream.truncate(length),
+          close: () => stream.close(),
+        }
+      }
       await fileHandle(path)
       return {
         write: (position, bytes) =>

@@ -1,9 +1,11 @@
 // @vitest-environment node
 import { execFileSync } from 'node:child_process'
+import { createHash } from 'node:crypto'
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { bootScript, bootScriptSource } from '../../../scripts/boot_splash'
 import { buildConfig, contentSecurityPolicy } from '../../../scripts/build_config'
 
 const ROOT = new URL('../../../', import.meta.url).pathname
@@ -92,17 +94,29 @@ describe('a production build', () => {
       ...html.matchAll(/<meta http-equiv="Content-Security-Policy" content="([^"]*)"/g),
     ]
     expect(metas).toHaveLength(1)
-    expect(metas[0]![1]).toBe(contentSecurityPolicy(buildConfig(ENV), { dev: false }))
+    expect(metas[0]![1]).toBe(
+      contentSecurityPolicy(buildConfig(ENV), { dev: false, inlineScripts: [bootScriptSource()] }),
+    )
     const head = html.slice(0, metas[0]!.index)
     expect(head).not.toMatch(/<(?:script|link|style|base)\b/i)
   })
 
-  it('has no inline script, event handler or javascript: address', () => {
+  it('has no inline script but the boot script its policy names by hash, no event handler or javascript: address', () => {
     const scripts = [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)]
-    expect(scripts.length).toBeGreaterThan(0)
+    const inline = scripts.filter(([, , body]) => body!.trim() !== '')
+    expect(inline.map(([, , body]) => body)).toEqual([bootScript()])
+    const hash = createHash('sha256').update(inline[0]![2]!).digest('base64')
+    expect(
+      directives(
+        contentSecurityPolicy(buildConfig(ENV), {
+          dev: false,
+          inlineScripts: [bootScriptSource()],
+        }),
+      ).get('script-src'),
+    ).toEqual(["'self'", `'sha256-${hash}'`])
+    expect(html).toContain(`script-src 'self' 'sha256-${hash}';`)
     for (const [, attributes, body] of scripts) {
-      expect(body!.trim()).toBe('')
-      expect(attributes).toMatch(/\ssrc="\/[^/"][^"]*"/)
+      if (body!.trim() === '') expect(attributes).toMatch(/\ssrc="\/[^/"][^"]*"/)
     }
     expect(html).not.toMatch(/\son[a-z]+\s*=/i)
     expect(html).not.toMatch(/javascript:/i)

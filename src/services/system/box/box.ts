@@ -225,7 +225,8 @@ class OpenBox implements Box {
   private async compact(): Promise<void> {
     const live = liveInFileOrder(this.entries)
     await this.fs.createEmpty(this.paths.compaction)
-    const out = await this.fs.openWriter(this.paths.compaction)
+    // The compaction file counts only once it is renamed into place, after it is closed.
+    const out = await this.fs.openWriter(this.paths.compaction, { commitOnClose: true })
     const newOffsets = new Float64Array(live.length)
     try {
       const copier = new FrameCopier(this.reader, out)

@@ -29,7 +29,11 @@ export interface BoxFileSystem {
   /** Creates the file empty, or empties it if it exists. */
   createEmpty(path: string): Promise<void>
   openReader(path: string): Promise<BoxReader>
-  openWriter(path: string): Promise<BoxWriter>
+  /**
+   * With `commitOnClose`, what was written may become visible only when the writer closes: for a
+   * file that is only put in place once complete, such as a compaction's.
+   */
+  openWriter(path: string, options?: { commitOnClose?: boolean }): Promise<BoxWriter>
   /** Puts `from` in place of `to`, replacing it. */
   rename(from: string, to: string): Promise<void>
   /** Deletes the file; no effect if it does not exist. */

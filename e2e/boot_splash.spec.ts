@@ -1,0 +1,105 @@
+import { test, expect, APP_URL } from './fixtures'
+import type { Page } from '@playwright/test'
+import { PNG } from 'pngjs'
+
+/** Where the splash animation sits: its 200 x 200 box in the middle of the phone's screen. */
+const ART = { x: 95, y: 322, width: 200, height: 200 }
+const BLUE = [32, 149, 243]
+
+type Picture = ReturnType<typeof PNG.sync.read>
+
+async function art(page: Page): Promise<Picture> {
+  return PNG.sync.read(await page.screenshot({ clip: ART, scale: 'css', animations: 'allow' }))
+}
+
+function pixelsNear(png: Picture, rgb: number[], tolerance = 12): number {
+  let count = 0
+  for (let i = 0; i < png.data.length; i += 4) {
+    if (rgb.every((c, k) => Math.abs(png.data[i + k]! - c) <= tolerance)) count++
+  }
+  return count
+}
+
+/** Share of pixels that differ visibly between two pictures of the same size. */
+function differingShare(a: Picture, b: Picture): number {
+  let differing = 0
+  for (let i = 0; i < a.data.length; i += 4) {
+    const delta = Math.max(
+      Math.abs(a.data[i]! - b.data[i]!),
+      Math.abs(a.data[i + 1]! - b.data[i + 1]!),
+      Math.abs(a.data[i + 2]! - b.data[i + 2]!),
+    )
+    if (delta > 24) differing++
+  }
+  return differing / (a.width * a.height)
+}
+
+test.describe('the first frame', () => {
+  for (const [name, mode, background] of [
+    ['light', 1, 255],
+    ['dark', 2, 0],
+  ] as const) {
+    test(`the page alone paints the splash animation's first frame, ${name}`, async ({
+      app,
+      page,
+    }) => {
+      // None of the app's code arrives: what shows is the document's own.
+      await page.route('**/assets/index-*.js', (route) => route.abort())
+      await app.start({ ThemeMode: mode }, { waitForHome: false })
+      await expect(page.locator('#boot-splash svg')).toBeVisible()
+      const picture = await art(page)
+      expect(pixelsNear(picture, BLUE)).toBeGreaterThan(2500)
+      const corner = PNG.sync.read(
+        await page.screenshot({ clip: { x: 0, y: 0, width: 40, height: 40 }, scale: 'css' }),
+      )
+      expect(pixelsNear(corner, [background, background, background], 2)).toBe(40 * 40)
+    })
+  }
+
+  test('the animation takes over from the static frame, and the app from the animation, with no visible change', async ({
+    app,
+    page,
+  }) => {
+    await app.start({ ThemeMode: 2 }, { waitForHome: false })
+    await page.clock.install()
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    await page.route('**/assets/*.js', async (route) => {
+      await held
+      await route.continue()
+    })
+    await page.goto(APP_URL(), { waitUntil: 'commit' })
+    // From here time moves only in steps, so a player stays on the frame it last drew.
+    await page.clock.pauseAt(Date.now() + 1000)
+    const staticSvg = page.locator('#boot-splash > div > svg')
+    await expect(staticSvg).toBeVisible()
+    const staticFrame = await art(page)
+
+    release()
+    for (let step = 0; step < 600 && (await staticSvg.count()) > 0; step++) {
+      await page.clock.runFor(16)
+    }
+    await expect(staticSvg).toHaveCount(0)
+    const playing = page.locator('#boot-splash svg')
+    await expect(playing).toBeVisible()
+    const firstPlayed = await art(page)
+    expect(pixelsNear(firstPlayed, BLUE)).toBeGreaterThan(2500)
+    expect(differingShare(staticFrame, firstPlayed)).toBeLessThan(0.01)
+
+    await playing.evaluate((svg) => svg.setAttribute('data-seen-before-app', ''))
+    let lastBefore = firstPlayed
+    for (let step = 0; step < 600 && (await page.locator('#boot-splash').count()) > 0; step++) {
+      lastBefore = await art(page)
+      await page.clock.runFor(16)
+    }
+    await expect(page.locator('#boot-splash')).toHaveCount(0)
+    // The app's splash shows the very drawing that was playing: no second player, no restart.
+    const live = page.getByTestId('splash').locator('svg[data-seen-before-app]')
+    await expect(live).toBeVisible()
+    expect(await live.boundingBox()).toEqual(ART)
+    const firstLive = await art(page)
+    expect(pixelsNear(firstLive, BLUE)).toBeGreaterThan(2500)
+    // One step of the animation apart at most.
+    expect(differingShare(lastBefore, firstLive)).toBeLessThan(0.02)
+  })
+})
