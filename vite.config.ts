@@ -6,6 +6,7 @@ import './scripts/node20_compat.ts'
 import { buildConfig, contentSecurityPolicy } from './scripts/build_config.ts'
 import { BOOT_PLAYER_ENTRY, bootScriptSource, bootSplashPlugin } from './scripts/boot_splash.ts'
 import { webAppPlugin } from './scripts/web_app.ts'
+import { postgresTestProject } from './server/tests/postgres/pg_project.ts'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string
@@ -63,7 +64,14 @@ export default defineConfig(({ mode, command }) => {
       include: ['tests/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
       setupFiles: ['tests/setup.ts'],
       testTimeout: 20000,
+      // Suites build their catalogs before their tests, two backends at once on a busy machine.
+      hookTimeout: 60000,
       server: { deps: { inline: [/@ionic\//] } },
+      // The catalog's suites run a second time on PostgreSQL, in a project of their own.
+      projects: [
+        { extends: true, test: { name: 'main' } },
+        { extends: false, test: postgresTestProject() },
+      ],
     },
   }
 })

@@ -1,6 +1,6 @@
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
 import type { CatalogState } from './catalog/catalog.ts'
-import { SqliteCatalog } from './catalog/sqlite_catalog.ts'
+import { openCatalogBackend } from './catalog/open_catalog.ts'
 import { registerAppPageRoutes } from './routes/app_page_routes.ts'
 import { checkAppDir, registerAppStaticRoutes } from './routes/app_static_routes.ts'
 import { BadRequest, bodyText } from './routes/request_body.ts'
@@ -21,6 +21,10 @@ export interface ServerOptions {
   port?: number
   /** The catalog database; ':memory:' builds a private one. */
   dbPath?: string
+  /** `postgres://…`: keep the catalog on that PostgreSQL server instead of SQLite. */
+  databaseUrl?: string
+  /** With `databaseUrl`: where searches read, e.g. a replica; default the same server. */
+  databaseReadUrl?: string
   versionFile?: string
   /** The package that the download page offers; without it the download answers 404. */
   apkFile?: string | null
@@ -95,7 +99,9 @@ export async function createApp(options: ServerOptions = {}): Promise<ServiceApp
   const log = options.log ?? ((line: string) => console.log(line))
   const appRoot = options.appDir ? await checkAppDir(options.appDir) : null
   const now = Math.floor((options.startTime ?? Date.now()) / 1000)
-  const releases = await SqliteCatalog.open({
+  const releases = await openCatalogBackend({
+    databaseUrl: options.databaseUrl,
+    databaseReadUrl: options.databaseReadUrl,
     path: options.dbPath ?? DEFAULT_DB_PATH,
     now,
     releases: options.releases,

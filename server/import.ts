@@ -2,23 +2,29 @@ import { resolve } from 'node:path'
 import { DEFAULT_DB_PATH } from './paths.ts'
 import { importFile } from './catalog/import_file.ts'
 import { CSV_HEADER } from './catalog/record_parsing.ts'
-import { SqliteCatalog } from './catalog/sqlite_catalog.ts'
+import { openCatalogBackend } from './catalog/open_catalog.ts'
+import { DATABASE_OPTIONS, databaseUrls } from './catalog/postgres/database_option.ts'
 import { parseArgs, UsageError } from './cli_options.ts'
 
-const USAGE = `Usage: tsx server/import.ts FILE [--db PATH] [--replace]
+const USAGE = `Usage: tsx server/import.ts FILE [--db PATH | --database URL] [--replace]
   FILE holds JSON lines, one search-result record a line: downTitle, downSize, downCtime,
   downMagnetLong required; id, uuid, downMagnet optional. Or CSV, when its first line is
   ${CSV_HEADER}
   (size_bytes a whole number; created_at seconds since 1970 or an ISO 8601 date).
   --replace empties the catalog first. Records are written in batches, with a progress line each.
+  --database URL (or $TARNELO_DATABASE_URL) imports into the PostgreSQL catalog there.
   Exit status: 0 all lines imported, 1 some lines skipped, 2 nothing done.`
 
 async function main(): Promise<number> {
   let file: string
   let dbPath: string
   let replace: boolean
+  let database: ReturnType<typeof databaseUrls>
   try {
-    const args = parseArgs(process.argv.slice(2), { values: ['db'], flags: ['replace', 'help'] })
+    const args = parseArgs(process.argv.slice(2), {
+      values: ['db', ...DATABASE_OPTIONS],
+      flags: ['replace', 'help'],
+    })
     if (args.flags.has('help')) {
       console.log(USAGE)
       return 0
@@ -27,12 +33,19 @@ async function main(): Promise<number> {
     file = resolve(args.positional[0] as string)
     dbPath = resolve(args.values.get('db') ?? DEFAULT_DB_PATH)
     replace = args.flags.has('replace')
+    database = databaseUrls(args)
   } catch (error) {
     console.error(`${(error as Error).message}\n\n${USAGE}`)
     return 2
   }
 
-  const catalog = await SqliteCatalog.open({ path: dbPath, now: 0, importOnly: true })
+  const catalog = await openCatalogBackend({
+    path: dbPath,
+    databaseUrl: database.databaseUrl,
+    now: 0,
+    importOnly: true,
+  })
+  const target = database.databaseUrl === undefined ? dbPath : 'the PostgreSQL catalog'
   const started = Date.now()
   try {
     const result = await importFile(catalog, file, {
@@ -44,7 +57,7 @@ async function main(): Promise<number> {
         ),
     })
     console.log(
-      `Imported ${result.imported} records into ${dbPath}${replace ? ' (replacing the catalog)' : ''}; ` +
+      `Imported ${result.imported} records into ${target}${replace ? ' (replacing the catalog)' : ''}; ` +
         `skipped ${result.skipped} bad lines; the catalog now holds ${await catalog.countReleases()} releases.`,
     )
     return result.skipped > 0 ? 1 : 0

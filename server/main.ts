@@ -1,8 +1,13 @@
 import { resolve } from 'node:path'
 import { DEFAULT_HOST, DEFAULT_PORT, startServer } from './app.ts'
 import { parseArgs, parsePort, UsageError } from './cli_options.ts'
+import {
+  DATABASE_OPTIONS,
+  DATABASE_USAGE,
+  databaseUrls,
+} from './catalog/postgres/database_option.ts'
 
-const USAGE = `Usage: tsx server/main.ts [--port P] [--host H] [--db PATH] [--version-file PATH] [--apk PATH] [--app DIR] [--test]
+const USAGE = `Usage: tsx server/main.ts [--port P] [--host H] [--db PATH | --database URL] [--version-file PATH] [--apk PATH] [--app DIR] [--test]
   --port P            port to listen on (default $TARNELO_SERVICE_PORT or ${DEFAULT_PORT}; 0 picks a free one)
   --host H            address to listen on (default ${DEFAULT_HOST})
   --db PATH           catalog database (default server/data/catalog.db, built at first start)
@@ -12,7 +17,8 @@ const USAGE = `Usage: tsx server/main.ts [--port P] [--host H] [--db PATH] [--ve
   --test              enable the /__test/ fault-scenario API
   --releases N        size of the generated catalog (default 24000; a new size rebuilds it)
   --search-budget-ms MS  time a search may take, waiting included (default 2000)
-  --search-threads N  search threads (default: the cores less one, 1 to 4)`
+  --search-threads N  search threads (default: the cores less one, 1 to 4)
+${DATABASE_USAGE}`
 
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2), {
@@ -26,6 +32,7 @@ async function main(): Promise<void> {
       'releases',
       'search-budget-ms',
       'search-threads',
+      ...DATABASE_OPTIONS,
     ],
     flags: ['test', 'help'],
   })
@@ -59,6 +66,7 @@ async function main(): Promise<void> {
     host: args.values.get('host') ?? DEFAULT_HOST,
     port,
     dbPath: path('db'),
+    ...databaseUrls(args),
     versionFile: path('version-file'),
     apkFile: path('apk'),
     appDir: path('app'),

@@ -2,7 +2,7 @@
 // a plain search beside a hostile client, with the static update endpoint as the baseline of the
 // same run. Loopback only; every load is bounded in time or count.
 //   npm run bench -- service [--releases N] [--duration S] [--connections C] [--mix-requests N]
-import { spawn, type ChildProcess } from 'node:child_process'
+//                            [--database postgres|postgres://…]  (PostgreSQL beside SQLite)
 import { readFileSync, writeFileSync } from 'node:fs'
 import { cpus } from 'node:os'
 import { dirname, join } from 'node:path'
@@ -12,9 +12,15 @@ import { generateReleases } from '../../server/catalog/generator'
 import { Prng } from '../../server/catalog/prng'
 import { benchCatalog, timeImport } from './catalog_setup'
 import { runLoad, searchRequest, type LoadFigures, type LoadRequest } from './load'
+import { checkAnswer, startService } from './service_process'
+import {
+  databaseArgument,
+  printSideBySide,
+  runPostgresSide,
+  type PostgresSide,
+} from './postgres_side'
 
 const here = dirname(fileURLToPath(import.meta.url))
-const REPO_ROOT = join(here, '..', '..')
 const RESULTS_FILE = join(here, 'results.json')
 
 interface Settings {
@@ -50,34 +56,6 @@ function settings(argv: string[]): Settings {
   return chosen
 }
 
-/** The service in its own process, as it runs for real; the load generator stays out of its way. */
-async function startService(
-  dbPath: string,
-  releases: number,
-): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(
-    'npx',
-    ['tsx', 'server/main.ts', '--port', '0', '--db', dbPath, '--releases', String(releases)],
-    { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
-  )
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = ''
-    const onData = (chunk: Buffer) => {
-      out += chunk.toString()
-      const match = /listening on (http:\/\/\S+)/.exec(out)
-      if (match) {
-        // Request lines are not read from here on; the pipe is drained and dropped.
-        child.stdout!.off('data', onData)
-        child.stdout!.resume()
-        resolve(match[1]!)
-      }
-    }
-    child.stdout!.on('data', onData)
-    child.once('exit', (code) => reject(new Error(`the service exited with ${code}: ${out}`)))
-  })
-  return { url, child }
-}
-
 /** Resident memory of the service's process tree leaf (the node process that serves). */
 function rssMb(pid: number): number {
   const leaf = (p: number): number => {
@@ -91,14 +69,6 @@ function rssMb(pid: number): number {
   }
   const status = readFileSync(`/proc/${leaf(pid)}/status`, 'utf8')
   return Math.round(Number(/VmRSS:\s+(\d+)/.exec(status)![1]) / 1024)
-}
-
-async function checkAnswer(url: string, request: LoadRequest): Promise<number | null> {
-  const response = await fetch(url + request.path, { method: request.method, body: request.body })
-  const body = (await response.json()) as { code?: number; data?: { listTotal?: number } }
-  if (request.method === 'GET') return null
-  if (body.code !== 2000) throw new Error(`${request.body} answered ${JSON.stringify(body)}`)
-  return body.data?.listTotal ?? null
 }
 
 /**
@@ -128,7 +98,8 @@ function hostileKeywords(count: number): string[] {
 }
 
 export async function runServiceBench(argv: string[]): Promise<void> {
-  const s = settings(argv)
+  const { database, rest } = databaseArgument(argv)
+  const s = settings(rest)
   const started = Date.now()
   console.log(
     `service: catalog of ${s.releases} releases (built once, then kept in the temp folder)...`,
@@ -176,7 +147,7 @@ export async function runServiceBench(argv: string[]): Promise<void> {
     'season 2',
   ].map((key, i) => searchRequest(key, (i % 3) + 1))
 
-  const { url, child } = await startService(path, s.releases)
+  const { url, child } = await startService(['--db', path], s.releases)
   const results: Record<string, unknown> = {}
   try {
     const rows: Array<{ shape: string; listTotal: number | null; firstMs: number } & LoadFigures> =
@@ -231,8 +202,15 @@ export async function runServiceBench(argv: string[]): Promise<void> {
       tookS: Math.round((Date.now() - started) / 1000),
       ranAt: new Date().toISOString(),
     })
+    if (database !== null) {
+      // The SQLite service makes way, so that both backends get the machine to themselves.
+      child.kill('SIGTERM')
+      results.postgres = await runPostgresSide(database, { settings: s, shapes, mix, rows })
+      results.tookS = Math.round((Date.now() - started) / 1000)
+    }
     writeFileSync(RESULTS_FILE, `${JSON.stringify(results, null, 2)}\n`)
     printReport(results as unknown as Report)
+    if (database !== null) printSideBySide(rows, mixFigures, results.postgres as PostgresSide)
   } finally {
     child.kill('SIGTERM')
   }

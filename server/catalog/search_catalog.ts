@@ -10,7 +10,8 @@ export type { SearchPage }
 /** Without a deadline given, a search may take this long. */
 export const DEFAULT_BUDGET_MS = 2000
 
-interface Row {
+/** A release as both catalogs' queries select it. */
+export interface ReleaseRowOut {
   id: number
   uuid: string
   title: string
@@ -228,12 +229,12 @@ function readReleases(db: CatalogDb, ids: number[], now: number): ReleaseItem[] 
               CASE WHEN r.age_seconds IS NULL THEN r.ctime ELSE ? - r.age_seconds END AS down_ctime
        FROM releases r WHERE r.id IN (SELECT value FROM json_each(?))`,
     )
-    .all(now, JSON.stringify(ids)) as Row[]
+    .all(now, JSON.stringify(ids)) as ReleaseRowOut[]
   const byId = new Map(rows.map((row) => [row.id, row]))
   return ids.map((id) => toItem(byId.get(id)!))
 }
 
-function toItem(row: Row): ReleaseItem {
+export function toItem(row: ReleaseRowOut): ReleaseItem {
   return {
     id: row.id,
     uuid: row.uuid,

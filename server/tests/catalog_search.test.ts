@@ -1,24 +1,25 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { BATCH_SIZE, ensureCatalog, openCatalog, type CatalogDb } from '../catalog/catalog_db.ts'
+import type { Catalog } from '../catalog/catalog.ts'
+import { BATCH_SIZE, ensureCatalog, openCatalog } from '../catalog/catalog_db.ts'
 import { GENERATED_RELEASE_COUNT, generateReleases } from '../catalog/generator.ts'
 import { searchCatalog } from '../catalog/search_catalog.ts'
-import { fixtureCatalog, hashOf } from './fixtures.ts'
+import { backendFixture, openTestCatalog } from './catalog_backend.ts'
+import { hashOf } from './fixtures.ts'
 
 const NOW = Math.floor(new Date(2026, 5, 15, 12, 0, 0).getTime() / 1000)
 const generatedTitles = [...generateReleases()].map((r) => r.title)
 
-let db: CatalogDb
-beforeAll(() => {
-  db = openCatalog(':memory:')
-  ensureCatalog(db)
+let db: Catalog
+beforeAll(async () => {
+  db = await openTestCatalog(NOW * 1000)
 })
 afterAll(() => db.close())
 
-function allPages(key: string, perPage: number) {
+async function allPages(key: string, perPage: number) {
   const items = []
   for (let page = 1; ; page++) {
-    const result = searchCatalog(db, key, page, perPage, NOW)
+    const result = await db.search(key, page, perPage)
     if (result.items.length === 0) return items
     items.push(...result.items)
   }
@@ -37,40 +38,40 @@ describe('substring search over the generated catalog', () => {
     ['a short Latin term', 'x2'],
     ['a short upper-case term', 'S0'],
     ['Chinese and Latin terms together', '1080p 星河'],
-  ])('%s: %s', (_label, key) => {
+  ])('%s: %s', async (_label, key) => {
     const terms = key.toLowerCase().split(' ')
     const expected = generatedTitles.filter((t) =>
       terms.every((term) => t.toLowerCase().includes(term)),
     )
     expect(expected.length).toBeGreaterThan(0)
-    const result = searchCatalog(db, key, 1, 100, NOW)
+    const result = await db.search(key, 1, 100)
     expect(result.total).toBe(expected.length)
     for (const item of result.items) {
       for (const term of terms) expect(item.downTitle.toLowerCase()).toContain(term)
     }
   })
 
-  it('pages through every match once, newest first, and ends with an empty page', () => {
-    const whole = allPages('星河', 7)
-    expect(whole.length).toBe(searchCatalog(db, '星河', 1, 1, NOW).total)
+  it('pages through every match once, newest first, and ends with an empty page', async () => {
+    const whole = await allPages('星河', 7)
+    expect(whole.length).toBe((await db.search('星河', 1, 1)).total)
     expect(new Set(whole.map((i) => i.id)).size).toBe(whole.length)
     const times = whole.map((i) => i.downCtime)
     expect(times).toEqual([...times].sort((a, b) => b - a))
-    expect(searchCatalog(db, '星河', 1000, 20, NOW).items).toEqual([])
+    expect((await db.search('星河', 1000, 20)).items).toEqual([])
   })
 
-  it.each([[''], ['   '], ['没有这样的标题zzz']])('finds nothing for %j', (key) => {
-    expect(searchCatalog(db, key, 1, 20, NOW).items).toEqual([])
+  it.each([[''], ['   '], ['没有这样的标题zzz']])('finds nothing for %j', async (key) => {
+    expect((await db.search(key, 1, 20)).items).toEqual([])
   })
 
-  it('treats quotes and FTS operators in a keyword as plain text', () => {
+  it('treats quotes and FTS operators in a keyword as plain text', async () => {
     for (const key of ['"', 'NOT', 'a OR b', 'title:x', '*', '星河"']) {
-      expect(() => searchCatalog(db, key, 1, 20, NOW)).not.toThrow()
+      await expect(db.search(key, 1, 20)).resolves.toHaveProperty('total')
     }
   })
 
-  it('serves records with every field of its type', () => {
-    const [item] = searchCatalog(db, 'flac', 1, 1, NOW).items
+  it('serves records with every field of its type', async () => {
+    const [item] = (await db.search('flac', 1, 1)).items
     expect(item).toEqual({
       id: expect.any(Number),
       uuid: expect.stringMatching(
@@ -87,32 +88,80 @@ describe('substring search over the generated catalog', () => {
 })
 
 describe('ranking', () => {
-  const fixture = fixtureCatalog([
-    { id: 1, title: '星河 往事 1080p', ctime: 3000, hash: hashOf(1) }, // all terms, not as typed
-    { id: 2, title: '星河往事 第01集', ctime: 1000, hash: hashOf(2) }, // as typed, older
-    { id: 3, title: '[字幕组] 星河往事 4K', ctime: 2000, hash: hashOf(3) }, // as typed, newer
-    { id: 4, title: '往事', ctime: 9000, hash: hashOf(4) }, // one term only
-    { id: 5, title: 'Unrelated', ctime: 5000, hash: 'abcdef' + '0'.repeat(34) },
-  ])
+  let fixture: Catalog
+  beforeAll(async () => {
+    fixture = await backendFixture([
+      { id: 1, title: '星河 往事 1080p', ctime: 3000, hash: hashOf(1) }, // all terms, not as typed
+      { id: 2, title: '星河往事 第01集', ctime: 1000, hash: hashOf(2) }, // as typed, older
+      { id: 3, title: '[字幕组] 星河往事 4K', ctime: 2000, hash: hashOf(3) }, // as typed, newer
+      { id: 4, title: '往事', ctime: 9000, hash: hashOf(4) }, // one term only
+      { id: 5, title: 'Unrelated', ctime: 5000, hash: 'abcdef' + '0'.repeat(34) },
+    ])
+  })
   afterAll(() => fixture.close())
 
-  const ids = (key: string) => searchCatalog(fixture, key, 1, 20, 0).items.map((i) => i.id)
+  const ids = async (key: string) => (await fixture.search(key, 1, 20)).items.map((i) => i.id)
 
-  it('puts titles holding the keyword as typed first, then titles holding all its terms', () => {
-    expect(ids('星河往事')).toEqual([3, 2])
-    expect(ids('星河 往事')).toEqual([1, 3, 2])
-    expect(ids('往事')).toEqual([4, 1, 3, 2])
+  it('puts titles holding the keyword as typed first, then titles holding all its terms', async () => {
+    expect(await ids('星河往事')).toEqual([3, 2])
+    expect(await ids('星河 往事')).toEqual([1, 3, 2])
+    expect(await ids('往事')).toEqual([4, 1, 3, 2])
   })
 
-  it('matches the start of an info hash, after title matches', () => {
-    expect(ids('ABCDEF')).toEqual([5])
-    expect(ids('abcde')).toEqual([]) // too short to mean a hash, and no title holds it
+  it('matches the start of an info hash, after title matches', async () => {
+    expect(await ids('ABCDEF')).toEqual([5])
+    expect(await ids('abcde')).toEqual([]) // too short to mean a hash, and no title holds it
   })
 
-  it('counts every match in the total, not just the page', () => {
-    const page = searchCatalog(fixture, '往事', 2, 3, 0)
+  it('counts every match in the total, not just the page', async () => {
+    const page = await fixture.search('往事', 2, 3)
     expect(page.total).toBe(4)
     expect(page.items.map((i) => i.id)).toEqual([2])
+  })
+})
+
+describe('imported records', () => {
+  // Characters with a meaning to COPY, to array literals or to LIKE, kept as they were written.
+  const titles = [
+    'Tab\there',
+    'Line\nbreak and\rreturn',
+    'Back\\slash \\N \\.',
+    'Quote " {brace,comma} NULL',
+    '100% a_b',
+  ]
+  let imported: Catalog
+  beforeAll(async () => {
+    imported = await backendFixture([{ id: 10, title: 'Ten', ctime: 1, hash: hashOf(10) }])
+  })
+  afterAll(() => imported.close())
+
+  it('keeps every title exactly, assigns missing ids upwards and refuses a taken one', async () => {
+    const record = (title: string, id: number | null) => ({
+      id,
+      uuid: `u-${title}`,
+      title,
+      size: '1 GB',
+      ctime: 5,
+      magnet: 'magnet:?xt=urn:btih:x',
+      infoHash: hashOf(99),
+    })
+    const result = await imported.importBatch([
+      ...titles.map((title) => record(title, null)),
+      record('Taken', 10),
+      record('Twice', 11),
+    ])
+    expect(result).toEqual({
+      imported: titles.length,
+      rejected: [
+        { index: titles.length, error: 'id 10 is already in the catalog' },
+        { index: titles.length + 1, error: 'id 11 is already in the catalog' },
+      ],
+    })
+    for (const [index, title] of titles.entries()) {
+      const found = await imported.search(title.split(/\s/)[0]!, 1, 20)
+      expect(found.items.map((i) => [i.id, i.downTitle])).toContainEqual([11 + index, title])
+    }
+    expect(await imported.countReleases()).toBe(1 + titles.length)
   })
 })
 

@@ -2,6 +2,7 @@
 import { writeFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startServer, type ServiceApp } from '../app.ts'
+import { backendOptions } from './catalog_backend.ts'
 import {
   searchBody,
   tempVersionFile,
@@ -195,7 +196,7 @@ describe('startServer', () => {
   it('listens on a free port when asked for port 0 and closes cleanly', async () => {
     const server = await startServer({
       port: 0,
-      dbPath: testCatalogPath,
+      ...(await backendOptions(testCatalogPath)),
       versionFile: tempVersionFile(),
       log: () => {},
     })

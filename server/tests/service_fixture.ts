@@ -2,6 +2,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createApp, type ServerOptions, type ServiceApp } from '../app.ts'
+import { backendOptions } from './catalog_backend.ts'
 
 export const VERSION_RECORD = {
   version: '1.0.0',
@@ -26,7 +27,7 @@ export async function testService(
 ): Promise<ServiceApp & { lines: string[] }> {
   const lines: string[] = []
   const service = await createApp({
-    dbPath: testCatalogPath,
+    ...(await backendOptions(testCatalogPath)),
     versionFile: tempVersionFile(),
     log: (line) => lines.push(line),
     // Two threads are enough for the tests and start sooner on a busy machine.

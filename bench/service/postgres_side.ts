@@ -1,0 +1,127 @@
+// The same keyword shapes and mix against the service on PostgreSQL, after the SQLite run, on the
+// same generated catalog; printed beside SQLite's figures.
+import {
+  findPostgres,
+  startTestCluster,
+  type TestCluster,
+} from '../../server/tests/postgres/pg_cluster'
+import { runLoad, type LoadFigures, type LoadRequest } from './load'
+import { checkAnswer, startService } from './service_process'
+
+/** The bench's own cluster gets a cache that holds the catalog, as a server for it would. */
+const BENCH_CLUSTER_SETTINGS = ['shared_buffers=2GB', 'max_connections=200']
+
+export interface PostgresSide {
+  server: string
+  build: { releases: number; startS: number }
+  shapes: Array<{ shape: string; listTotal: number | null; firstMs: number } & LoadFigures>
+  mix: LoadFigures & { vsStatic: number; durationS: number }
+}
+
+/** `--database postgres` (a throw-away cluster) or `--database postgres://…` taken out of argv. */
+export function databaseArgument(argv: string[]): { database: string | null; rest: string[] } {
+  const at = argv.indexOf('--database')
+  if (at < 0) return { database: null, rest: argv }
+  const database = argv[at + 1]
+  if (database === undefined || !/^postgres(ql)?(:\/\/.*)?$/.test(database))
+    throw new Error('--database takes "postgres" (a throw-away cluster) or a postgres:// URL')
+  return { database, rest: [...argv.slice(0, at), ...argv.slice(at + 2)] }
+}
+
+export async function runPostgresSide(
+  database: string,
+  run: {
+    settings: { releases: number; durationS: number; connections: number }
+    shapes: Array<[string, LoadRequest]>
+    mix: LoadRequest[]
+    rows: Array<{ shape: string; listTotal: number | null }>
+  },
+): Promise<PostgresSide> {
+  let cluster: TestCluster | null = null
+  let url = database
+  if (!database.includes('://')) {
+    const found = findPostgres()
+    if ('missing' in found) throw new Error(found.missing)
+    console.log('service on PostgreSQL: a throw-away cluster...')
+    cluster = await startTestCluster(found.binDir, BENCH_CLUSTER_SETTINGS)
+    url = cluster.url
+  }
+  const { settings: s } = run
+  try {
+    console.log(`service on PostgreSQL: building ${s.releases} releases (COPY, then indexes)...`)
+    const startedAt = Date.now()
+    const { url: service, child } = await startService(['--database', url], s.releases)
+    const startS = Math.round((Date.now() - startedAt) / 100) / 10
+    try {
+      const shapes: PostgresSide['shapes'] = []
+      for (const [index, [shape, request]] of run.shapes.entries()) {
+        const first = Date.now()
+        const listTotal = await checkAnswer(service, request)
+        const firstMs = Date.now() - first
+        if (listTotal !== run.rows[index]!.listTotal)
+          throw new Error(
+            `${shape}: listTotal ${listTotal} on PostgreSQL, ${run.rows[index]!.listTotal} on SQLite`,
+          )
+        console.log(
+          `service on PostgreSQL: ${shape}, ${s.connections} connections for ${s.durationS} s...`,
+        )
+        shapes.push({
+          shape,
+          listTotal,
+          firstMs,
+          ...(await runLoad(service, [request], {
+            connections: s.connections,
+            durationS: s.durationS,
+          })),
+        })
+      }
+      // Bounded by time rather than by count: a slow backend must not hold the run for an hour.
+      const durationS = 3 * s.durationS
+      console.log(`service on PostgreSQL: the mix, ${durationS} s...`)
+      const mix = await runLoad(service, run.mix, { connections: s.connections, durationS })
+      return {
+        server: cluster
+          ? `throw-away cluster (${BENCH_CLUSTER_SETTINGS.join(', ')})`
+          : 'given server',
+        build: { releases: s.releases, startS },
+        shapes,
+        mix: { ...mix, durationS, vsStatic: round2(mix.reqPerSec / shapes[0]!.reqPerSec) },
+      }
+    } finally {
+      child.kill('SIGTERM')
+    }
+  } finally {
+    await cluster?.destroy()
+  }
+}
+
+export function printSideBySide(
+  sqlite: Array<{ shape: string } & LoadFigures>,
+  sqliteMix: LoadFigures,
+  pg: PostgresSide,
+): void {
+  const mark = (met: boolean) => (met ? 'met' : 'MISSED')
+  console.log()
+  console.log(
+    `| shape | SQLite req/s | SQLite p99 ms | PostgreSQL req/s | PostgreSQL p99 ms | p99 ratio | PostgreSQL within 2x |`,
+  )
+  console.log(`|---|---|---|---|---|---|---|`)
+  pg.shapes.forEach((row, i) => {
+    const base = sqlite[i]!
+    const ratio = round2(row.p99Ms / Math.max(1, base.p99Ms))
+    console.log(
+      `| ${row.shape} | ${base.reqPerSec} | ${base.p99Ms} | ${row.reqPerSec} | ${row.p99Ms} | ${ratio} | ${i === 0 ? '' : mark(ratio <= 2)} |`,
+    )
+  })
+  const sqliteVsStatic = round2(sqliteMix.reqPerSec / sqlite[0]!.reqPerSec)
+  console.log(
+    `| mix of 20 keywords | ${sqliteMix.reqPerSec} (${sqliteVsStatic}x static) | ${sqliteMix.p99Ms} | ${pg.mix.reqPerSec} (${pg.mix.vsStatic}x static) | ${pg.mix.p99Ms} | ${round2(pg.mix.p99Ms / Math.max(1, sqliteMix.p99Ms))} | |`,
+  )
+  console.log(
+    `PostgreSQL: ${pg.server}; start with a build of ${pg.build.releases} releases ${pg.build.startS} s; every shape's listTotal equal to SQLite's`,
+  )
+}
+
+function round2(value: number): number {
+  return Math.round(value * 100) / 100
+}

@@ -1,0 +1,366 @@
+import pg, { type Pool, type PoolClient } from 'pg'
+import {
+  SearchTimedOut,
+  type Catalog,
+  type CatalogState,
+  type ImportBatchResult,
+  type ImportRecord,
+  type SearchPage,
+} from '../catalog.ts'
+import { GENERATED_RELEASE_COUNT, GENERATOR_VERSION, generateReleases } from '../generator.ts'
+import { DEFAULT_BUDGET_MS, toItem, type ReleaseRowOut } from '../search_catalog.ts'
+import { migrate } from './pg_migrations.ts'
+import { copyReleases, storable, type ReleaseRow } from './pg_rows.ts'
+import { buildSearchQuery, pageStatement } from './pg_search.ts'
+import { SearchTotals } from './pg_totals.ts'
+
+export interface PostgresCatalogOptions {
+  /** The primary: migrations, generation and imports write here. */
+  url: string
+  /** Where searches read; a replica of the primary. Default: the primary. */
+  readUrl?: string
+  /** Connections per pool. */
+  poolSize?: number
+  /** The service's start in ms; generated releases are dated relative to it. */
+  startTime?: number
+  /** Releases generated into an empty catalog. */
+  releaseCount?: number
+  /** Called after every batch written while the catalog is generated. */
+  progress?: (done: number, total: number) => void
+  /** For an import: brings the schema up to date but builds no catalog. */
+  importOnly?: boolean
+  /**
+   * A search statement running longer is cancelled by the server and the search fails with
+   * `SearchTimedOut`. Only the read pool has the limit: building and importing take long.
+   */
+  searchBudgetMs?: number
+  /** Receives warnings and the causes of failed queries. */
+  log?: (line: string) => void
+}
+
+/** A search failed for a reason of the database's (gone, restarting); the client may retry. */
+export class CatalogUnavailable extends Error {
+  constructor(cause: unknown) {
+    super('the catalog database is unavailable', { cause })
+  }
+}
+
+const INT8 = 20
+/** Ids and times are whole numbers below 2^53 (the importer checks), so numbers hold them. */
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8 ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+}
+
+/** Any fixed number; the process that (re)builds the generated catalog holds it meanwhile. */
+const BUILD_LOCK = 0x7a51e2
+
+/** The catalog on a PostgreSQL server: the same searches and imports as the SQLite catalog. */
+export class PostgresCatalog implements Catalog {
+  state: CatalogState = { origin: 'generated', releaseCount: 0, built: false }
+  /** Set by an import, so that closing refreshes the statistics. */
+  private imported = false
+  private readonly totals = new SearchTotals()
+
+  private constructor(
+    private readonly write: Pool,
+    private readonly read: Pool,
+    private readonly log: (line: string) => void,
+    private readonly now: number,
+    private readonly searchBudgetMs: number,
+  ) {}
+
+  /**
+   * Connects, brings the schema up to date and makes sure the catalog holds releases; fails when
+   * the server cannot be reached.
+   */
+  static async open(options: PostgresCatalogOptions): Promise<PostgresCatalog> {
+    const log = options.log ?? ((line: string) => console.error(line))
+    const searchBudgetMs = options.searchBudgetMs ?? DEFAULT_BUDGET_MS
+    const pool = (url: string, role: string, statementTimeout?: number) => {
+      const created = new pg.Pool({
+        connectionString: url,
+        max: options.poolSize ?? POOL_SIZE,
+        connectionTimeoutMillis: 10_000,
+        application_name: `tarnelo-${role}`,
+        types,
+        statement_timeout: statementTimeout,
+      })
+      // A pooled connection that the server ends while idle is dropped by the pool; without a
+      // listener its error would end the process.
+      created.on('error', (error) => log(`catalog ${role} connection lost: ${error.message}`))
+      return created
+    }
+    const write = pool(options.url, 'primary')
+    const read = pool(options.readUrl ?? options.url, 'read', searchBudgetMs)
+    const now = Math.floor((options.startTime ?? Date.now()) / 1000)
+    const catalog = new PostgresCatalog(write, read, log, now, searchBudgetMs)
+    try {
+      await catalog.withClient((client) => migrate(client))
+      await catalog.warnWithoutTrigrams()
+      catalog.state = options.importOnly
+        ? await catalog.currentState()
+        : await catalog.ensureCatalog(
+            options.releaseCount ?? GENERATED_RELEASE_COUNT,
+            options.progress,
+          )
+    } catch (error) {
+      await catalog.close()
+      throw error
+    }
+    return catalog
+  }
+
+  private async withClient<T>(use: (client: PoolClient) => Promise<T>): Promise<T> {
+    const client = await this.write.connect()
+    try {
+      return await use(client)
+    } finally {
+      client.release()
+    }
+  }
+
+  /** Runs `use` in one transaction on the primary. */
+  private async transaction<T>(use: (client: PoolClient) => Promise<T>): Promise<T> {
+    return this.withClient(async (client) => {
+      await client.query('BEGIN')
+      try {
+        const result = await use(client)
+        await client.query('COMMIT')
+        return result
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => {})
+        throw error
+      }
+    })
+  }
+
+  /**
+   * Makes sure the catalog holds releases, as the SQLite catalog does: generates them when the
+   * database is new or was generated by an older generator; an imported catalog stays. Several
+   * services starting at once are fine: one builds, the others wait for it.
+   */
+  private async ensureCatalog(
+    releaseCount: number,
+    progress: PostgresCatalogOptions['progress'],
+  ): Promise<CatalogState> {
+    const state = await this.transaction(async (client): Promise<CatalogState> => {
+      await client.query('SELECT pg_advisory_xact_lock($1)', [BUILD_LOCK])
+      const origin = await readMeta(client, 'catalog')
+      const outdated =
+        origin === undefined ||
+        (origin === 'generated' &&
+          ((await readMeta(client, 'generator_version')) !== String(GENERATOR_VERSION) ||
+            (await readMeta(client, 'release_count')) !== String(releaseCount)))
+      if (outdated) {
+        await client.query(TRUNCATE)
+        // Building the text indexes once after the rows is several times faster than keeping
+        // them up to date row by row; the migrations' own definitions are put back.
+        const textIndexes = (
+          await client.query<{ name: string; definition: string }>(
+            `SELECT indexname AS name, indexdef AS definition FROM pg_indexes
+             WHERE schemaname = 'tarnelo' AND tablename = 'release_search'
+               AND indexname NOT LIKE '%pkey'`,
+          )
+        ).rows
+        for (const index of textIndexes) await client.query(`DROP INDEX tarnelo.${index.name}`)
+        let id = 0
+        const rows = function* () {
+          for (const release of generateReleases(releaseCount))
+            yield { ...release, id: ++id, ctime: 0 }
+        }
+        await copyReleases(client, rows(), (done) => progress?.(done, releaseCount))
+        await client.query("SET LOCAL maintenance_work_mem = '256MB'")
+        for (const index of textIndexes) await client.query(index.definition)
+        await markWritten(client, 'generated')
+        await writeMeta(client, 'generator_version', String(GENERATOR_VERSION))
+        await writeMeta(client, 'release_count', String(releaseCount))
+      }
+      return {
+        origin: outdated ? 'generated' : (origin as CatalogState['origin']),
+        releaseCount: await countReleases(client),
+        built: outdated,
+      }
+    })
+    if (state.built) await this.analyze()
+    return state
+  }
+
+  /** Fresh statistics and visibility after a bulk write, so that counts can skip the table. */
+  private async analyze(): Promise<void> {
+    await this.withClient((client) =>
+      client.query('VACUUM (ANALYZE) tarnelo.releases, tarnelo.release_search'),
+    )
+  }
+
+  async countReleases(): Promise<number> {
+    return this.withClient(countReleases)
+  }
+
+  async search(keyword: string, page: number, perPage: number): Promise<SearchPage> {
+    const query = buildSearchQuery(keyword)
+    if (query === null) return { items: [], total: 0 }
+    try {
+      const whereParams = query.params.slice(0, query.whereParamCount)
+      const at = query.params.length
+      // One statement for a known keyword: the page, and the revision its total belongs to.
+      const rows = await this.read.query<ReleaseRowOut & { revision: string | null }>(
+        pageStatement(query, `$${at + 1}`, `$${at + 2}`, `$${at + 3}`),
+        [...query.params, this.now, perPage, (page - 1) * perPage],
+      )
+      const count = async () =>
+        (
+          await this.read.query<{ n: number }>(
+            `SELECT count(*) AS n FROM tarnelo.release_search s WHERE ${query.where}`,
+            whereParams,
+          )
+        ).rows[0]!.n
+      // A page past the end carries no revision; its total is counted afresh.
+      const revision = rows.rows[0]?.revision
+      const total =
+        revision === undefined || revision === null
+          ? await count()
+          : await this.totals.total(revision, JSON.stringify([query.where, whereParams]), count)
+      return { items: rows.rows.map(toItem), total }
+    } catch (error) {
+      if ((error as { code?: unknown }).code === QUERY_CANCELED)
+        throw new SearchTimedOut(this.searchBudgetMs)
+      if (!isUnavailable(error)) throw error
+      this.log(`catalog search failed: ${(error as Error).message}`)
+      throw new CatalogUnavailable(error)
+    }
+  }
+
+  async clear(): Promise<void> {
+    await this.transaction(async (client) => {
+      await client.query(TRUNCATE)
+      await markWritten(client, 'imported')
+    })
+  }
+
+  /**
+   * Adds records with COPY in one transaction, with SQLite's rules: an id the catalog already
+   * holds is rejected; a missing id is one above the highest so far.
+   */
+  async importBatch(records: ImportRecord[]): Promise<ImportBatchResult> {
+    const result: ImportBatchResult = { imported: 0, rejected: [] }
+    await this.transaction(async (client) => {
+      // Writers of one catalog take turns, as SQLite's single writer does.
+      await client.query('LOCK TABLE tarnelo.releases, tarnelo.release_search IN EXCLUSIVE MODE')
+      const asked = records.flatMap((record) => (record.id === null ? [] : [record.id]))
+      const taken = new Set(
+        (
+          await client.query<{ id: number }>(
+            'SELECT id FROM tarnelo.releases WHERE id = ANY($1::bigint[])',
+            [asked],
+          )
+        ).rows.map((row) => row.id),
+      )
+      let highest =
+        (await client.query<{ max: number | null }>('SELECT max(id) AS max FROM tarnelo.releases'))
+          .rows[0]!.max ?? 0
+      const rows: ReleaseRow[] = []
+      records.forEach((record, index) => {
+        const unstorable = UNSTORABLE_FIELDS.find((field) => !storable(record[field]))
+        if (unstorable !== undefined) {
+          result.rejected.push({
+            index,
+            error: `${FIELD_NAMES[unstorable]} holds U+0000, which cannot be stored`,
+          })
+          return
+        }
+        if (record.id !== null && taken.has(record.id)) {
+          result.rejected.push({ index, error: `id ${record.id} is already in the catalog` })
+          return
+        }
+        const id = record.id ?? highest + 1
+        taken.add(id)
+        highest = Math.max(highest, id)
+        rows.push({ ...record, id, ageSeconds: null })
+      })
+      result.imported = await copyReleases(client, rows)
+      await markWritten(client, 'imported')
+    })
+    this.imported = true
+    return result
+  }
+
+  /** After an import, first refreshes the planner's statistics and the visibility map. */
+  async close(): Promise<void> {
+    try {
+      if (this.imported) await this.analyze()
+    } finally {
+      await Promise.all([this.write.end(), this.read.end()])
+    }
+  }
+
+  private async currentState(): Promise<CatalogState> {
+    return this.withClient(async (client) => ({
+      origin: (await readMeta(client, 'catalog')) === 'generated' ? 'generated' : 'imported',
+      releaseCount: await countReleases(client),
+      built: false,
+    }))
+  }
+
+  /** pg_trgm only makes trigrams of what the database's locale calls letters and digits. */
+  private async warnWithoutTrigrams(): Promise<void> {
+    const result = await this.read.query<{ n: number; ctype: string }>(
+      `SELECT cardinality(show_trgm('星河往事')) AS n, current_setting('lc_ctype') AS ctype`,
+    )
+    const row = result.rows[0]
+    if (row && row.n === 0) {
+      this.log(
+        `warning: the database's LC_CTYPE ${row.ctype} gives Chinese text no trigrams, so such ` +
+          'searches read the whole index; a database created with a UTF-8 locale (C.UTF-8) avoids it',
+      )
+    }
+  }
+}
+
+const QUERY_CANCELED = '57014'
+/** Connections per pool: searches are short statements, and a request waits for a free one. */
+const POOL_SIZE = 20
+const TRUNCATE = 'TRUNCATE tarnelo.releases, tarnelo.release_search'
+const UNSTORABLE_FIELDS = ['title', 'size', 'uuid', 'magnet'] as const
+const FIELD_NAMES = { title: 'downTitle', size: 'downSize', uuid: 'uuid', magnet: 'downMagnet' }
+
+export async function readMeta(client: PoolClient, key: string): Promise<string | undefined> {
+  const result = await client.query<{ value: string }>(
+    'SELECT value FROM tarnelo.meta WHERE key = $1',
+    [key],
+  )
+  return result.rows[0]?.value
+}
+
+/** Marks the catalog's origin and a new revision, in the transaction that wrote its rows. */
+async function markWritten(client: PoolClient, origin: CatalogState['origin']): Promise<void> {
+  await writeMeta(client, 'catalog', origin)
+  await client.query(
+    `INSERT INTO tarnelo.meta (key, value) VALUES ('revision', '1')
+     ON CONFLICT (key) DO UPDATE SET value = (tarnelo.meta.value::bigint + 1)::text`,
+  )
+}
+
+export async function writeMeta(client: PoolClient, key: string, value: string): Promise<void> {
+  await client.query(
+    `INSERT INTO tarnelo.meta (key, value) VALUES ($1, $2)
+     ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
+    [key, value],
+  )
+}
+
+async function countReleases(client: PoolClient): Promise<number> {
+  return (await client.query<{ n: number }>('SELECT count(*) AS n FROM tarnelo.releases')).rows[0]!
+    .n
+}
+
+/**
+ * Errors of the connection rather than of the query: a lost socket (no SQLSTATE), connection
+ * failures (08), a server shutting down or the backend ended (57P), and a server out of
+ * resources (53).
+ */
+function isUnavailable(error: unknown): boolean {
+  const code = (error as { code?: unknown }).code
+  if (typeof code !== 'string' || !/^[0-9A-Z]{5}$/.test(code)) return true
+  return code.startsWith('08') || code.startsWith('57P') || code.startsWith('53')
+}
