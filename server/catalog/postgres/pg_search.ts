@@ -72,31 +72,182 @@ export function buildSearchQuery(keyword: string): SearchQuery | null {
   return { where, tiers, params, whereParamCount }
 }
 
+/** A statement and its values, numbered from $1. */
+export interface Statement {
+  text: string
+  values: unknown[]
+}
+
+/** A search's matches by tier, each as [generated, imported], read on one revision. */
+export interface MatchCounts {
+  /** The catalog's revision the counts belong to; null in a catalog never written to. */
+  revision: string | null
+  tiers: Array<[generated: number, imported: number]>
+  /** The releases of each origin, as the planner's statistics have them (close, not exact). */
+  generatedRows: number
+  importedRows: number
+}
+
+const REVISION = `(SELECT value FROM tarnelo.meta WHERE key = 'revision')`
+/** The catalog's revision by itself: a search whose counts show no page only checks it. */
+export const REVISION_STATEMENT = `SELECT ${REVISION} AS revision`
+const INDEX_ROWS = (index: string) =>
+  `(SELECT reltuples FROM pg_class WHERE oid = 'tarnelo.${index}'::regclass)`
+
 /**
- * One page of the query's matches in result order, with the catalog's revision on each row, for
- * placeholders of the service's start, the page's length and its offset. Each tier is read in release order from
- * the order indexes, generated and imported releases apart, no further than the page's end; the
- * pieces are then merged. A common term so finds its page after a few dozen rows, and the
- * planner still reads a rare term's few matches through the text indexes and sorts them.
+ * The number of matches per tier and origin, with the revision they were counted on, in one
+ * statement and so on one snapshot. The last tier is what the others leave of the total.
  */
-export function pageStatement(query: SearchQuery, now: string, limit: string, offset: string) {
-  const end = `(${limit}::bigint + ${offset}::bigint)`
-  const pieces = query.tiers.flatMap((condition, tier) => [
-    `(SELECT s.id, ${tier} AS tier, ${now}::bigint - s.age_seconds AS down_ctime
-      FROM tarnelo.release_search s
-      WHERE (${condition}) AND s.age_seconds IS NOT NULL
-      ORDER BY s.age_seconds, s.id DESC LIMIT ${end})`,
-    `(SELECT s.id, ${tier} AS tier, s.ctime AS down_ctime
-      FROM tarnelo.release_search s
-      WHERE (${condition}) AND s.age_seconds IS NULL
-      ORDER BY s.ctime DESC, s.id DESC LIMIT ${end})`,
-  ])
-  return `SELECT r.id, r.uuid, r.title, r.size, r.magnet, r.info_hash, p.down_ctime,
-           (SELECT value FROM tarnelo.meta WHERE key = 'revision') AS revision
-    FROM (SELECT * FROM (${pieces.join(' UNION ALL ')}) u
-          ORDER BY tier, down_ctime DESC, id DESC LIMIT ${limit} OFFSET ${offset}) p
-    JOIN tarnelo.releases r ON r.id = p.id
-    ORDER BY p.tier, p.down_ctime DESC, p.id DESC`
+export function countStatement(query: SearchQuery): Statement {
+  const columns = [
+    'count(*) FILTER (WHERE s.age_seconds IS NOT NULL) AS generated',
+    'count(*) FILTER (WHERE s.age_seconds IS NULL) AS imported',
+    ...query.tiers
+      .slice(0, -1)
+      .flatMap((condition, tier) => [
+        `count(*) FILTER (WHERE (${condition}) AND s.age_seconds IS NOT NULL) AS g${tier}`,
+        `count(*) FILTER (WHERE (${condition}) AND s.age_seconds IS NULL) AS i${tier}`,
+      ]),
+  ]
+  return bind(
+    `SELECT ${REVISION} AS revision,
+       ${INDEX_ROWS('release_search_generated_order')} AS generated_rows,
+       ${INDEX_ROWS('release_search_imported_order')} AS imported_rows,
+       ${columns.join(', ')}
+     FROM tarnelo.release_search s WHERE ${query.where}`,
+    query.params,
+  )
+}
+
+/** The counts out of the row `countStatement` returns. */
+export function matchCounts(
+  query: SearchQuery,
+  row: Record<string, string | number | null>,
+): MatchCounts {
+  let generated = Number(row.generated)
+  let imported = Number(row.imported)
+  const tiers: MatchCounts['tiers'] = query.tiers.slice(0, -1).map((_, tier) => {
+    const sizes: [number, number] = [Number(row[`g${tier}`]), Number(row[`i${tier}`])]
+    generated -= sizes[0]
+    imported -= sizes[1]
+    return sizes
+  })
+  tiers.push([generated, imported])
+  return {
+    revision: row.revision === null ? null : String(row.revision),
+    tiers,
+    generatedRows: Number(row.generated_rows),
+    importedRows: Number(row.imported_rows),
+  }
+}
+
+/**
+ * A walk in release order reads about `end × rows / matches` rows before it has the piece's
+ * first `end` matches; collecting them through the text indexes and sorting reads about as many
+ * index entries as the search has matches, at a fraction of the cost per row. Measured on
+ * 1,000,000 releases, a row of the walk costs this many times an index entry.
+ */
+const WALK_ROW_COST = 4
+
+type Origin = 'generated' | 'imported'
+
+const ORIGINS: Record<Origin, { filter: string; order: string; time: (now: string) => string }> = {
+  generated: {
+    filter: 's.age_seconds IS NOT NULL',
+    order: 's.age_seconds, s.id DESC',
+    time: (now) => `${now}::bigint - s.age_seconds`,
+  },
+  imported: {
+    filter: 's.age_seconds IS NULL',
+    order: 's.ctime DESC, s.id DESC',
+    time: () => 's.ctime',
+  },
+}
+
+/**
+ * The first `end` matches of a tier among the releases of one origin, newest first. A common
+ * match is found walking the origin's order index; a rare one is collected whole through the
+ * text indexes and sorted (the empty OFFSET keeps the planner from walking the order for it).
+ */
+function originPiece(condition: string, origin: Origin, end: number, walk: boolean, now: string) {
+  const { filter, order, time } = ORIGINS[origin]
+  if (walk) {
+    return `(SELECT s.id, ${time(now)} AS down_ctime FROM tarnelo.release_search s
+      WHERE (${condition}) AND ${filter} ORDER BY ${order} LIMIT ${end})`
+  }
+  return `(SELECT s.id, ${time(now)} AS down_ctime
+      FROM (SELECT s.id, s.age_seconds, s.ctime FROM tarnelo.release_search s
+            WHERE (${condition}) AND ${filter} OFFSET 0) s
+      ORDER BY ${order} LIMIT ${end})`
+}
+
+/**
+ * One page of the query's matches in result order, each row with the catalog's revision; a
+ * single row with only the revision when the page holds nothing. `counts` say which tiers the
+ * page reaches and how each part is best read; the answer is the same however they are read,
+ * so counts of another revision only cost time, and the caller compares the revisions. Null
+ * when the counts put the page past the last match.
+ */
+export function pageStatement(
+  query: SearchQuery,
+  counts: MatchCounts,
+  page: number,
+  perPage: number,
+  now: number,
+): Statement | null {
+  const total = counts.tiers.reduce((sum, [g, i]) => sum + g + i, 0)
+  const rows: Record<Origin, number> = {
+    generated: counts.generatedRows,
+    imported: counts.importedRows,
+  }
+  const nowParam = `$${query.params.length + 1}`
+  let from = (page - 1) * perPage
+  let wanted = perPage
+  const pieces: string[] = []
+  counts.tiers.forEach((sizes, tier) => {
+    const size = sizes[0] + sizes[1]
+    if (wanted === 0) return
+    if (from >= size) {
+      from -= size
+      return
+    }
+    const take = Math.min(wanted, size - from)
+    const end = from + take
+    const origins = (['generated', 'imported'] as const).flatMap((origin, at) => {
+      const matches = sizes[at]!
+      if (matches === 0) return []
+      const walk = end * Math.max(rows[origin], matches) * WALK_ROW_COST <= total * matches
+      return [originPiece(query.tiers[tier]!, origin, end, walk, nowParam)]
+    })
+    pieces.push(`(SELECT o.id, ${tier} AS tier, o.down_ctime FROM (${origins.join(' UNION ALL ')}) o
+      ORDER BY o.down_ctime DESC, o.id DESC LIMIT ${take} OFFSET ${from})`)
+    wanted -= take
+    from = 0
+  })
+  if (pieces.length === 0) return null
+  return bind(
+    `SELECT m.revision, p.* FROM (SELECT ${REVISION} AS revision) m
+     LEFT JOIN LATERAL (
+       SELECT r.id, r.uuid, r.title, r.size, r.magnet, r.info_hash, w.tier, w.down_ctime
+       FROM (${pieces.join(' UNION ALL ')}) w JOIN tarnelo.releases r ON r.id = w.id) p ON true
+     ORDER BY p.tier, p.down_ctime DESC, p.id DESC`,
+    [...query.params, now],
+  )
+}
+
+/**
+ * The statement with only the values it refers to, renumbered in order: a statement that
+ * leaves out a tier leaves out its values, and PostgreSQL cannot type a value nothing uses.
+ */
+function bind(text: string, values: unknown[]): Statement {
+  const used = new Map<number, number>()
+  const renumbered = text.replace(/\$(\d+)/g, (_, n: string) => {
+    const at = Number(n) - 1
+    let number = used.get(at)
+    if (number === undefined) used.set(at, (number = used.size + 1))
+    return `$${number}`
+  })
+  return { text: renumbered, values: [...used.keys()].map((at) => values[at]) }
 }
 
 /** A LIKE pattern matching text that holds `text` anywhere, with LIKE's own characters escaped. */
