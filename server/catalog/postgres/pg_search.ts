@@ -141,14 +141,6 @@ export function matchCounts(
   }
 }
 
-/**
- * A walk in release order reads about `end × rows / matches` rows before it has the piece's
- * first `end` matches; collecting them through the text indexes and sorting reads about as many
- * index entries as the search has matches, at a fraction of the cost per row. Measured on
- * 1,000,000 releases, a row of the walk costs this many times an index entry.
- */
-const WALK_ROW_COST = 4
-
 type Origin = 'generated' | 'imported'
 
 const ORIGINS: Record<Origin, { filter: string; order: string; time: (now: string) => string }> = {
@@ -165,28 +157,46 @@ const ORIGINS: Record<Origin, { filter: string; order: string; time: (now: strin
 }
 
 /**
- * The first `end` matches of a tier among the releases of one origin, newest first. A common
- * match is found walking the origin's order index; a rare one is collected whole through the
- * text indexes and sorted (the empty OFFSET keeps the planner from walking the order for it).
+ * The condition with its text columns out of the text index's reach (the same values), so that
+ * the planner reads the order index: with the counts known, the service knows better than the
+ * planner's estimates which way is cheaper.
  */
-function originPiece(condition: string, origin: Origin, end: number, walk: boolean, now: string) {
+function withoutTextIndex(condition: string): string {
+  return condition.replace(/\bs\.(folded|short_grams)\b/g, (column, name: string) =>
+    name === 'folded' ? `COALESCE(${column}, '')` : `COALESCE(${column}, '{}')`,
+  )
+}
+
+/**
+ * The first `end` matches of a tier within one origin, walking the origin's order index and
+ * checking each release until it has them: about `end × rows / matches` releases read.
+ */
+function walkPiece(condition: string, origin: Origin, end: number, now: string): string {
   const { filter, order, time } = ORIGINS[origin]
-  if (walk) {
-    return `(SELECT s.id, ${time(now)} AS down_ctime FROM tarnelo.release_search s
-      WHERE (${condition}) AND ${filter} ORDER BY ${order} LIMIT ${end})`
-  }
-  return `(SELECT s.id, ${time(now)} AS down_ctime
-      FROM (SELECT s.id, s.age_seconds, s.ctime FROM tarnelo.release_search s
-            WHERE (${condition}) AND ${filter} OFFSET 0) s
-      ORDER BY ${order} LIMIT ${end})`
+  return `(SELECT s.id, ${time(now)} AS down_ctime FROM tarnelo.release_search s
+    WHERE (${withoutTextIndex(condition)}) AND ${filter} ORDER BY ${order} LIMIT ${end})`
+}
+
+/**
+ * Every match of a tier, collected through the text index and sorted; the empty OFFSET keeps
+ * the planner from walking an order index for it instead.
+ */
+function collectPiece(condition: string, now: string): string {
+  return `(SELECT s.id, CASE WHEN s.age_seconds IS NULL THEN s.ctime
+                     ELSE ${now}::bigint - s.age_seconds END AS down_ctime
+    FROM tarnelo.release_search s WHERE (${condition}) OFFSET 0)`
 }
 
 /**
  * One page of the query's matches in result order, each row with the catalog's revision; a
  * single row with only the revision when the page holds nothing. `counts` say which tiers the
- * page reaches and how each part is best read; the answer is the same however they are read,
- * so counts of another revision only cost time, and the caller compares the revisions. Null
- * when the counts put the page past the last match.
+ * page reaches and how each is best read; the answer is the same however they are read, so
+ * counts of another revision only cost time, and the caller compares the revisions. Null when
+ * the counts put the page past the last match.
+ *
+ * A tier whose walks in release order would read fewer releases than it has matches is walked;
+ * a rarer one is collected. A common term so finds its page after a few dozen rows, and a rare
+ * one, or a common one with a rare one, reads only its matches.
  */
 export function pageStatement(
   query: SearchQuery,
@@ -195,7 +205,6 @@ export function pageStatement(
   perPage: number,
   now: number,
 ): Statement | null {
-  const total = counts.tiers.reduce((sum, [g, i]) => sum + g + i, 0)
   const rows: Record<Origin, number> = {
     generated: counts.generatedRows,
     imported: counts.importedRows,
@@ -213,13 +222,19 @@ export function pageStatement(
     }
     const take = Math.min(wanted, size - from)
     const end = from + take
-    const origins = (['generated', 'imported'] as const).flatMap((origin, at) => {
+    const condition = query.tiers[tier]!
+    const walks = (['generated', 'imported'] as const).flatMap((origin, at) => {
       const matches = sizes[at]!
       if (matches === 0) return []
-      const walk = end * Math.max(rows[origin], matches) * WALK_ROW_COST <= total * matches
-      return [originPiece(query.tiers[tier]!, origin, end, walk, nowParam)]
+      // The statistics' row count is close; a catalog never analysed has none.
+      const originRows = Math.max(rows[origin], matches)
+      return [{ origin, reads: Math.min(originRows, (end * originRows) / matches) }]
     })
-    pieces.push(`(SELECT o.id, ${tier} AS tier, o.down_ctime FROM (${origins.join(' UNION ALL ')}) o
+    const walk = walks.reduce((sum, w) => sum + w.reads, 0) <= size
+    const source = walk
+      ? walks.map((w) => walkPiece(condition, w.origin, end, nowParam)).join(' UNION ALL ')
+      : collectPiece(condition, nowParam)
+    pieces.push(`(SELECT o.id, ${tier} AS tier, o.down_ctime FROM (${source}) o
       ORDER BY o.down_ctime DESC, o.id DESC LIMIT ${take} OFFSET ${from})`)
     wanted -= take
     from = 0
