@@ -6,12 +6,15 @@ import { foldText } from './pg_rows.ts'
 export interface SearchQuery {
   /** Over `tarnelo.release_search s`. */
   where: string
-  /** The conditions of the tiers in result order: titles holding the keyword as typed, then
-   * titles holding all its terms, then hash matches (the first two are one for a single term). */
-  tiers: string[]
-  /** The parameters of `where`, then those that only `order` uses. */
+  /**
+   * The conditions of the tiers in result order: titles holding the keyword as typed, then
+   * titles holding all its terms, then hash matches (the first two are one for a single term).
+   * `indexed` is for reading through the text index; `checked` is the same condition in its
+   * cheapest form for one release at a time (LIKE rather than array containment).
+   */
+  tiers: Array<{ indexed: string; checked: string }>
+  /** The values of the conditions' placeholders. */
   params: unknown[]
-  whereParamCount: number
 }
 
 /** Terms this short have no trigram; they are looked up among the titles' short pieces. */
@@ -25,8 +28,9 @@ const WORD_CHAR = /[\p{L}\p{N}]/u
  * with it. Titles holding the whole keyword come first, then titles holding all terms, then hash
  * matches; newer first within each, then higher id. Null when the keyword has no terms.
  *
- * Terms of three or more characters go through the pg_trgm index on the folded title; shorter
- * ones through the array of the titles' one- and two-character pieces, which answers exactly.
+ * Through the text index, terms of three or more characters are looked up by their trigrams;
+ * shorter ones among the titles' one- and two-character pieces, which answers exactly. A term
+ * holds no blank, so a title holds it as a piece exactly when it holds it as a substring.
  */
 export function buildSearchQuery(keyword: string): SearchQuery | null {
   const parsed = keywordTerms(keyword)
@@ -37,21 +41,24 @@ export function buildSearchQuery(keyword: string): SearchQuery | null {
     params.push(value)
     return `$${params.length}`
   }
-  const conditions: string[] = []
+  const indexed: string[] = []
+  const checked: string[] = []
   const short: string[] = []
   for (const term of parsed.terms.map(foldText)) {
+    const like = `s.folded LIKE ${param(containsPattern(term))}`
+    checked.push(like)
     if ([...term].length <= SHORT) short.push(term)
     else {
-      conditions.push(`s.folded LIKE ${param(containsPattern(term))}`)
+      indexed.push(like)
       // Gives the planner an index for a term pg_trgm has no trigram of ("---", "《》").
       if (!WORD_CHAR.test(term))
-        conditions.push(`s.short_grams @> ${param([...titleGrams(term)])}::text[]`)
+        indexed.push(`s.short_grams @> ${param([...titleGrams(term)])}::text[]`)
     }
   }
-  if (short.length > 0) conditions.unshift(`s.short_grams @> ${param(short)}::text[]`)
-  const titleMatch = conditions.join(' AND ')
+  if (short.length > 0) indexed.unshift(`s.short_grams @> ${param(short)}::text[]`)
+  const title = { indexed: indexed.join(' AND '), checked: checked.join(' AND ') }
 
-  let where = `(${titleMatch})`
+  let where = `(${title.indexed})`
   let hashMatch: string | null = null
   if (parsed.hashPrefix !== null) {
     // Looked up first, as a list, so that the planner never walks the releases for it.
@@ -59,17 +66,19 @@ export function buildSearchQuery(keyword: string): SearchQuery | null {
                    WHERE lower(h.info_hash) LIKE ${param(`${parsed.hashPrefix}%`)}))`
     where += ` OR ${hashMatch}`
   }
-  const whereParamCount = params.length
 
-  const tiers: string[] = []
+  const tiers: SearchQuery['tiers'] = []
+  const tier = (form: (titleCondition: string) => string) =>
+    tiers.push({ indexed: form(title.indexed), checked: form(title.checked) })
   if (parsed.phrase.includes(' ')) {
     const phraseMatch = `s.folded LIKE ${param(containsPattern(foldText(parsed.phrase)))}`
-    tiers.push(`${titleMatch} AND ${phraseMatch}`, `${titleMatch} AND NOT (${phraseMatch})`)
+    tier((match) => `${match} AND ${phraseMatch}`)
+    tier((match) => `${match} AND NOT (${phraseMatch})`)
   } else {
-    tiers.push(titleMatch)
+    tier((match) => match)
   }
-  if (hashMatch !== null) tiers.push(`${hashMatch} AND NOT (${titleMatch})`)
-  return { where, tiers, params, whereParamCount }
+  if (hashMatch !== null) tier((match) => `${hashMatch} AND NOT (${match})`)
+  return { where, tiers, params }
 }
 
 /** A statement and its values, numbered from $1. */
@@ -104,9 +113,9 @@ export function countStatement(query: SearchQuery): Statement {
     'count(*) FILTER (WHERE s.age_seconds IS NULL) AS imported',
     ...query.tiers
       .slice(0, -1)
-      .flatMap((condition, tier) => [
-        `count(*) FILTER (WHERE (${condition}) AND s.age_seconds IS NOT NULL) AS g${tier}`,
-        `count(*) FILTER (WHERE (${condition}) AND s.age_seconds IS NULL) AS i${tier}`,
+      .flatMap(({ checked }, tier) => [
+        `count(*) FILTER (WHERE (${checked}) AND s.age_seconds IS NOT NULL) AS g${tier}`,
+        `count(*) FILTER (WHERE (${checked}) AND s.age_seconds IS NULL) AS i${tier}`,
       ]),
   ]
   return bind(
@@ -157,14 +166,12 @@ const ORIGINS: Record<Origin, { filter: string; order: string; time: (now: strin
 }
 
 /**
- * The condition with its text columns out of the text index's reach (the same values), so that
- * the planner reads the order index: with the counts known, the service knows better than the
- * planner's estimates which way is cheaper.
+ * The condition as the planner can neither read through the text index nor estimate (it takes
+ * half the rows to match), so that it walks the order index: with the counts known, the service
+ * knows better than the planner's estimates which way is cheaper. The same rows match.
  */
-function withoutTextIndex(condition: string): string {
-  return condition.replace(/\bs\.(folded|short_grams)\b/g, (column, name: string) =>
-    name === 'folded' ? `COALESCE(${column}, '')` : `COALESCE(${column}, '{}')`,
-  )
+function walkedCondition(condition: string): string {
+  return `CASE WHEN ${condition} THEN true ELSE false END`
 }
 
 /**
@@ -174,7 +181,7 @@ function withoutTextIndex(condition: string): string {
 function walkPiece(condition: string, origin: Origin, end: number, now: string): string {
   const { filter, order, time } = ORIGINS[origin]
   return `(SELECT s.id, ${time(now)} AS down_ctime FROM tarnelo.release_search s
-    WHERE (${withoutTextIndex(condition)}) AND ${filter} ORDER BY ${order} LIMIT ${end})`
+    WHERE ${walkedCondition(condition)} AND ${filter} ORDER BY ${order} LIMIT ${end})`
 }
 
 /**
@@ -222,7 +229,7 @@ export function pageStatement(
     }
     const take = Math.min(wanted, size - from)
     const end = from + take
-    const condition = query.tiers[tier]!
+    const { indexed, checked } = query.tiers[tier]!
     const walks = (['generated', 'imported'] as const).flatMap((origin, at) => {
       const matches = sizes[at]!
       if (matches === 0) return []
@@ -232,8 +239,8 @@ export function pageStatement(
     })
     const walk = walks.reduce((sum, w) => sum + w.reads, 0) <= size
     const source = walk
-      ? walks.map((w) => walkPiece(condition, w.origin, end, nowParam)).join(' UNION ALL ')
-      : collectPiece(condition, nowParam)
+      ? walks.map((w) => walkPiece(checked, w.origin, end, nowParam)).join(' UNION ALL ')
+      : collectPiece(indexed, nowParam)
     pieces.push(`(SELECT o.id, ${tier} AS tier, o.down_ctime FROM (${source}) o
       ORDER BY o.down_ctime DESC, o.id DESC LIMIT ${take} OFFSET ${from})`)
     wanted -= take
