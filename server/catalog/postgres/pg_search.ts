@@ -150,6 +150,13 @@ export function matchCounts(
   }
 }
 
+/**
+ * A walk checks a release with a LIKE or two; collecting reads a match through the text index
+ * and then fetches and checks it again. Measured on 1,000,000 releases, a match collected costs
+ * about as much as this many releases walked.
+ */
+const WALK_READS_PER_MATCH = 8
+
 type Origin = 'generated' | 'imported'
 
 const ORIGINS: Record<Origin, { filter: string; order: string; time: (now: string) => string }> = {
@@ -201,8 +208,8 @@ function collectPiece(condition: string, now: string): string {
  * counts of another revision only cost time, and the caller compares the revisions. Null when
  * the counts put the page past the last match.
  *
- * A tier whose walks in release order would read fewer releases than it has matches is walked;
- * a rarer one is collected. A common term so finds its page after a few dozen rows, and a rare
+ * A tier is walked in release order while the walks read fewer releases than collecting its
+ * matches would cost; a rarer one is collected. A common term so finds its page after a few dozen rows, and a rare
  * one, or a common one with a rare one, reads only its matches.
  */
 export function pageStatement(
@@ -237,7 +244,7 @@ export function pageStatement(
       const originRows = Math.max(rows[origin], matches)
       return [{ origin, reads: Math.min(originRows, (end * originRows) / matches) }]
     })
-    const walk = walks.reduce((sum, w) => sum + w.reads, 0) <= size
+    const walk = walks.reduce((sum, w) => sum + w.reads, 0) <= size * WALK_READS_PER_MATCH
     const source = walk
       ? walks.map((w) => walkPiece(checked, w.origin, end, nowParam)).join(' UNION ALL ')
       : collectPiece(indexed, nowParam)
