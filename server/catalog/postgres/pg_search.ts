@@ -44,11 +44,14 @@ export function buildSearchQuery(keyword: string): SearchQuery | null {
   const indexed: string[] = []
   const checked: string[] = []
   const short: string[] = []
+  const shortLikes: string[] = []
   for (const term of parsed.terms.map(foldText)) {
     const like = `s.folded LIKE ${param(containsPattern(term))}`
     checked.push(like)
-    if ([...term].length <= SHORT) short.push(term)
-    else {
+    if ([...term].length <= SHORT) {
+      short.push(term)
+      shortLikes.push(like)
+    } else {
       indexed.push(like)
       // Gives the planner an index for a term pg_trgm has no trigram of ("---", "《》").
       if (!WORD_CHAR.test(term))
@@ -58,7 +61,10 @@ export function buildSearchQuery(keyword: string): SearchQuery | null {
   if (short.length > 0) indexed.unshift(`s.short_grams @> ${param(short)}::text[]`)
   const title = { indexed: indexed.join(' AND '), checked: checked.join(' AND ') }
 
-  let where = `(${title.indexed})`
+  // A count that the planner reads by scanning the table checks the cheap LIKEs first; hidden
+  // from the planner, so that it never reads the trigram index for a term without trigrams.
+  const precheck = shortLikes.length > 0 ? `${opaque(shortLikes.join(' AND '))} AND ` : ''
+  let where = `(${precheck}${title.indexed})`
   let hashMatch: string | null = null
   if (parsed.hashPrefix !== null) {
     // Looked up first, as a list, so that the planner never walks the releases for it.
@@ -79,6 +85,15 @@ export function buildSearchQuery(keyword: string): SearchQuery | null {
   }
   if (hashMatch !== null) tier((match) => `${hashMatch} AND NOT (${match})`)
   return { where, tiers, params }
+}
+
+/**
+ * The condition as the planner can neither read through an index nor estimate (it takes half
+ * the rows to match); the same rows match. With the counts known, the service knows better than
+ * the planner's estimates which way to read.
+ */
+function opaque(condition: string): string {
+  return `CASE WHEN ${condition} THEN true ELSE false END`
 }
 
 /** A statement and its values, numbered from $1. */
@@ -173,22 +188,13 @@ const ORIGINS: Record<Origin, { filter: string; order: string; time: (now: strin
 }
 
 /**
- * The condition as the planner can neither read through the text index nor estimate (it takes
- * half the rows to match), so that it walks the order index: with the counts known, the service
- * knows better than the planner's estimates which way is cheaper. The same rows match.
- */
-function walkedCondition(condition: string): string {
-  return `CASE WHEN ${condition} THEN true ELSE false END`
-}
-
-/**
  * The first `end` matches of a tier within one origin, walking the origin's order index and
  * checking each release until it has them: about `end × rows / matches` releases read.
  */
 function walkPiece(condition: string, origin: Origin, end: number, now: string): string {
   const { filter, order, time } = ORIGINS[origin]
   return `(SELECT s.id, ${time(now)} AS down_ctime FROM tarnelo.release_search s
-    WHERE ${walkedCondition(condition)} AND ${filter} ORDER BY ${order} LIMIT ${end})`
+    WHERE ${opaque(condition)} AND ${filter} ORDER BY ${order} LIMIT ${end})`
 }
 
 /**
