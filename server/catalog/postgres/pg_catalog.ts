@@ -181,6 +181,7 @@ export class PostgresCatalog implements Catalog {
         }
         await copyReleases(client, rows(), (done) => progress?.(done, releaseCount))
         await client.query("SET LOCAL maintenance_work_mem = '256MB'")
+        await storeInReadOrder(client)
         for (const index of textIndexes) await client.query(index.definition)
         await markWritten(client, 'generated')
         await writeMeta(client, 'generator_version', String(GENERATOR_VERSION))
@@ -379,6 +380,19 @@ export async function writeMeta(client: PoolClient, key: string, value: string):
      ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
     [key, value],
   )
+}
+
+/**
+ * Rewrites the search table in the order that pages walk it, newest first, so that a walk reads
+ * its rows from a few neighbouring pages instead of a page a row (several times faster on a
+ * large catalog). PostgreSQL orders a table only by a whole index; this one goes again.
+ */
+async function storeInReadOrder(client: PoolClient): Promise<void> {
+  await client.query(
+    'CREATE INDEX release_search_read_order ON tarnelo.release_search (age_seconds, ctime DESC, id DESC)',
+  )
+  await client.query('CLUSTER tarnelo.release_search USING release_search_read_order')
+  await client.query('DROP INDEX tarnelo.release_search_read_order')
 }
 
 async function countReleases(client: PoolClient): Promise<number> {
