@@ -93,8 +93,13 @@ export class PostgresCatalog implements Catalog {
         application_name: `tarnelo-${role}`,
         types,
         statement_timeout: session?.statementTimeout,
-        // Searches are short statements: compiling one (JIT) costs more than it could save.
-        options: session ? SEARCH_SESSION : undefined,
+        // Set on each new connection before its first query, so that neither the server's
+        // configuration nor the URL's own `options` need changing.
+        onConnect: session
+          ? async (client) => {
+              await client.query(SEARCH_SESSION)
+            }
+          : undefined,
       })
       // A pooled connection that the server ends while idle is dropped by the pool; without a
       // listener its error would end the process.
@@ -347,8 +352,8 @@ export class PostgresCatalog implements Catalog {
 }
 
 const QUERY_CANCELED = '57014'
-/** The read pool's session settings, set per connection so that no server needs changing. */
-const SEARCH_SESSION = '-c jit=off'
+/** Searches are short statements: compiling one (JIT) costs more than it could save. */
+const SEARCH_SESSION = 'SET jit = off'
 /** A row of a page; a page that holds nothing is one row with only the revision. */
 type PageRow = ReleaseRowOut & { revision: string | null }
 /** Connections per pool: searches are short statements, and a request waits for a free one. */
