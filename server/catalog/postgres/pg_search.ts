@@ -215,8 +215,8 @@ function collectPiece(condition: string, now: string): string {
  * the counts put the page past the last match.
  *
  * A tier is walked in release order while the walks read fewer releases than collecting its
- * matches would cost; a rarer one is collected. A common term so finds its page after a few dozen rows, and a rare
- * one, or a common one with a rare one, reads only its matches.
+ * matches would cost; a rarer one is collected. A common term so finds its page after a few
+ * dozen rows, and a rare one, or a common one with a rare one, reads only its matches.
  */
 export function pageStatement(
   query: SearchQuery,
