@@ -11,7 +11,15 @@ import { GENERATED_RELEASE_COUNT, GENERATOR_VERSION, generateReleases } from '..
 import { DEFAULT_BUDGET_MS, toItem, type ReleaseRowOut } from '../search_catalog.ts'
 import { migrate } from './pg_migrations.ts'
 import { copyReleases, storable, type ReleaseRow } from './pg_rows.ts'
-import { buildSearchQuery, pageStatement } from './pg_search.ts'
+import {
+  buildSearchQuery,
+  countStatement,
+  matchCounts,
+  pageStatement,
+  REVISION_STATEMENT,
+  type MatchCounts,
+  type SearchQuery,
+} from './pg_search.ts'
 import { SearchTotals } from './pg_totals.ts'
 
 export interface PostgresCatalogOptions {
@@ -77,14 +85,21 @@ export class PostgresCatalog implements Catalog {
   static async open(options: PostgresCatalogOptions): Promise<PostgresCatalog> {
     const log = options.log ?? ((line: string) => console.error(line))
     const searchBudgetMs = options.searchBudgetMs ?? DEFAULT_BUDGET_MS
-    const pool = (url: string, role: string, statementTimeout?: number) => {
+    const pool = (url: string, role: string, session?: { statementTimeout: number }) => {
       const created = new pg.Pool({
         connectionString: url,
         max: options.poolSize ?? POOL_SIZE,
         connectionTimeoutMillis: 10_000,
         application_name: `tarnelo-${role}`,
         types,
-        statement_timeout: statementTimeout,
+        statement_timeout: session?.statementTimeout,
+        // Set on each new connection before its first query, so that neither the server's
+        // configuration nor the URL's own `options` need changing.
+        onConnect: session
+          ? async (client) => {
+              await client.query(SEARCH_SESSION)
+            }
+          : undefined,
       })
       // A pooled connection that the server ends while idle is dropped by the pool; without a
       // listener its error would end the process.
@@ -92,7 +107,7 @@ export class PostgresCatalog implements Catalog {
       return created
     }
     const write = pool(options.url, 'primary')
-    const read = pool(options.readUrl ?? options.url, 'read', searchBudgetMs)
+    const read = pool(options.readUrl ?? options.url, 'read', { statementTimeout: searchBudgetMs })
     const now = Math.floor((options.startTime ?? Date.now()) / 1000)
     const catalog = new PostgresCatalog(write, read, log, now, searchBudgetMs)
     try {
@@ -171,6 +186,7 @@ export class PostgresCatalog implements Catalog {
         }
         await copyReleases(client, rows(), (done) => progress?.(done, releaseCount))
         await client.query("SET LOCAL maintenance_work_mem = '256MB'")
+        await storeInReadOrder(client)
         for (const index of textIndexes) await client.query(index.definition)
         await markWritten(client, 'generated')
         await writeMeta(client, 'generator_version', String(GENERATOR_VERSION))
@@ -201,27 +217,7 @@ export class PostgresCatalog implements Catalog {
     const query = buildSearchQuery(keyword)
     if (query === null) return { items: [], total: 0 }
     try {
-      const whereParams = query.params.slice(0, query.whereParamCount)
-      const at = query.params.length
-      // One statement for a known keyword: the page, and the revision its total belongs to.
-      const rows = await this.read.query<ReleaseRowOut & { revision: string | null }>(
-        pageStatement(query, `$${at + 1}`, `$${at + 2}`, `$${at + 3}`),
-        [...query.params, this.now, perPage, (page - 1) * perPage],
-      )
-      const count = async () =>
-        (
-          await this.read.query<{ n: number }>(
-            `SELECT count(*) AS n FROM tarnelo.release_search s WHERE ${query.where}`,
-            whereParams,
-          )
-        ).rows[0]!.n
-      // A page past the end carries no revision; its total is counted afresh.
-      const revision = rows.rows[0]?.revision
-      const total =
-        revision === undefined || revision === null
-          ? await count()
-          : await this.totals.total(revision, JSON.stringify([query.where, whereParams]), count)
-      return { items: rows.rows.map(toItem), total }
+      return await this.searchPage(query, page, perPage)
     } catch (error) {
       if ((error as { code?: unknown }).code === QUERY_CANCELED)
         throw new SearchTimedOut(this.searchBudgetMs)
@@ -229,6 +225,44 @@ export class PostgresCatalog implements Catalog {
       this.log(`catalog search failed: ${(error as Error).message}`)
       throw new CatalogUnavailable(error)
     }
+  }
+
+  /**
+   * The page, read with the kept counts of the keyword when there are any: the counts choose the
+   * statement, and the page's revision shows whether they still hold. When it does not, they are
+   * counted again and the page read again; a catalog written to meanwhile once more gets the
+   * newer page with the counts just made, as a search during a write may.
+   */
+  private async searchPage(query: SearchQuery, page: number, perPage: number) {
+    const key = JSON.stringify([query.tiers, query.params])
+    let known = this.totals.known(key)
+    for (let attempt = 0; ; attempt++) {
+      const fresh = known === undefined
+      const counts = await (known ?? this.totals.count(key, () => this.count(query)))
+      const total = counts.tiers.reduce((sum, [g, i]) => sum + g + i, 0)
+      const statement = pageStatement(query, counts, page, perPage, this.now)
+      let rows: PageRow[] = []
+      let revision = counts.revision
+      if (statement !== null) {
+        rows = (await this.read.query<PageRow>(statement.text, statement.values)).rows
+        revision = rows[0]!.revision
+      } else if (!fresh) {
+        // Past the last match: only whether the counts still hold needs asking.
+        revision = (await this.read.query<{ revision: string | null }>(REVISION_STATEMENT)).rows[0]!
+          .revision
+      }
+      if (revision === counts.revision || attempt > 0) {
+        return { items: rows.filter((row) => row.id !== null).map(toItem), total }
+      }
+      if (revision !== null) this.totals.saw(revision)
+      known = undefined
+    }
+  }
+
+  private async count(query: SearchQuery): Promise<MatchCounts> {
+    const statement = countStatement(query)
+    const result = await this.read.query(statement.text, statement.values)
+    return matchCounts(query, result.rows[0]!)
   }
 
   async clear(): Promise<void> {
@@ -318,6 +352,10 @@ export class PostgresCatalog implements Catalog {
 }
 
 const QUERY_CANCELED = '57014'
+/** Searches are short statements: compiling one (JIT) costs more than it could save. */
+const SEARCH_SESSION = 'SET jit = off'
+/** A row of a page; a page that holds nothing is one row with only the revision. */
+type PageRow = ReleaseRowOut & { revision: string | null }
 /** Connections per pool: searches are short statements, and a request waits for a free one. */
 const POOL_SIZE = 20
 const TRUNCATE = 'TRUNCATE tarnelo.releases, tarnelo.release_search'
@@ -347,6 +385,19 @@ export async function writeMeta(client: PoolClient, key: string, value: string):
      ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
     [key, value],
   )
+}
+
+/**
+ * Rewrites the search table in the order that pages walk it, newest first, so that a walk reads
+ * its rows from a few neighbouring pages instead of a page a row (several times faster on a
+ * large catalog). PostgreSQL orders a table only by a whole index; this one goes again.
+ */
+async function storeInReadOrder(client: PoolClient): Promise<void> {
+  await client.query(
+    'CREATE INDEX release_search_read_order ON tarnelo.release_search (age_seconds, ctime DESC, id DESC)',
+  )
+  await client.query('CLUSTER tarnelo.release_search USING release_search_read_order')
+  await client.query('DROP INDEX tarnelo.release_search_read_order')
 }
 
 async function countReleases(client: PoolClient): Promise<number> {

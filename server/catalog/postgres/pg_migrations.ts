@@ -45,6 +45,19 @@ CREATE INDEX release_search_imported_order ON tarnelo.release_search (ctime DESC
   WHERE age_seconds IS NULL;
 `,
   },
+  {
+    version: 2,
+    name: 'one text index over the folded title and its short pieces',
+    // A search with a rare term and a common one ("1080p 星河") reads both in one index scan,
+    // which skips through the common term's entries instead of reading them all.
+    sql: `
+SET LOCAL maintenance_work_mem = '256MB';
+CREATE INDEX IF NOT EXISTS release_search_text
+  ON tarnelo.release_search USING gin (folded gin_trgm_ops, short_grams);
+DROP INDEX IF EXISTS tarnelo.release_search_trgm;
+DROP INDEX IF EXISTS tarnelo.release_search_grams;
+`,
+  },
 ]
 
 /** Any fixed number; every process of the service takes the same lock before it changes the layout. */

@@ -164,6 +164,38 @@ describe('totals kept between searches', () => {
   })
 })
 
+describe('searches that find no page', () => {
+  it.each([
+    ['a keyword that matches nothing', 'zqxjv星河', 1],
+    ['a page past the last match', '星河', 10_000],
+  ])('follow the revision for %s: an import that adds a match shows', async (_, key, page) => {
+    const url = await freshDatabaseUrl()
+    const reader = await PostgresCatalog.open({ url, log: () => {} })
+    const writer = await PostgresCatalog.open({ url, log: () => {}, importOnly: true })
+    try {
+      const before = await reader.search(key, page, 20)
+      // The second time the kept counts answer, and only the revision is read.
+      expect(await reader.search(key, page, 20)).toEqual(before)
+      expect(before.items).toEqual([])
+      await writer.importBatch([
+        parseJsonRecord(
+          JSON.stringify({
+            downTitle: `${key} 新来的`,
+            downSize: '1 GB',
+            downCtime: 4_000_000_000,
+            downMagnetLong: hashOf(2),
+          }),
+        ),
+      ])
+      expect((await reader.search(key, page, 20)).total).toBe(before.total + 1)
+      expect((await reader.search(key, 1, 20)).items[0]!.downTitle).toBe(`${key} 新来的`)
+    } finally {
+      await reader.close()
+      await writer.close()
+    }
+  })
+})
+
 describe('a read pool on another server', () => {
   it('searches where the read URL points and writes where the primary is', async () => {
     // The "replica" holds a catalog of its own, so an answer shows which server gave it.
