@@ -153,7 +153,9 @@ function deferEntry(html: string, bundle: OutputBundle | undefined): string {
         match[0],
         `<meta name="boot-entry" content="${match[1]}">` +
           `<meta name="boot-player" content="/${player.fileName}">` +
-          player.imports.map((part) => `<meta name="boot-player-part" content="/${part}">`).join(''),
+          player.imports
+            .map((part) => `<meta name="boot-player-part" content="/${part}">`)
+            .join(''),
       )
       // The entry's own imports arrive with it, or earlier with the player's.
       .replace(/\s*<link rel="modulepreload" crossorigin href="[^"]+">/g, '')
