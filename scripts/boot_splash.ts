@@ -18,9 +18,10 @@ const FIRST_FRAME_PATIENCE_MS = 1000
 const RENDERER = new URL('scripts/render_first_frame.mjs', root)
 
 /**
- * As the first frame is drawn (a hidden page draws none, and a timer covers anything else that
- * holds frames back), starts fetching the splash animation's player, and the app's code once that
- * player has drawn. The dev server has neither: its own module script starts the app.
+ * After the first frame is painted (a task queued from an animation frame runs after it; a hidden
+ * page draws none, and a timer covers anything else that holds frames back), starts the splash animation's
+ * player, and the app's code once that player has drawn. The dev server has neither: its own
+ * module script starts the app.
  */
 const ENTRY_LOADER = `;(function () {
   var appStarted = false
@@ -81,9 +82,9 @@ const ENTRY_LOADER = `;(function () {
     }
     // A hidden page draws no frames until it is shown.
     if (document.hidden) return once()
-    // Called as the first frame is drawn: what it fetches can only run once that frame is
-    // painted, and the fetches overlap the painting.
-    requestAnimationFrame(once)
+    requestAnimationFrame(function () {
+      setTimeout(once, 0)
+    })
     setTimeout(once, ${FIRST_FRAME_PATIENCE_MS})
   }
   if (document.readyState === 'loading') {
