@@ -124,6 +124,12 @@ const SPLASH_STYLE =
   '#boot-splash{position:fixed;inset:0;z-index:100000;display:flex;align-items:center;' +
   'justify-content:center;pointer-events:none}#boot-splash>div{line-height:0}'
 
+/**
+ * With no stylesheet left in the head, nothing would hold rendering back until the body arrives;
+ * this makes the page's first frame wait for the splash's markup, so that it is the splash.
+ */
+const SPLASH_EXPECTED = '<link rel="expect" href="#boot-splash" blocking="render">'
+
 function splashMarkup(frame: FirstFrame): string {
   return (
     `<div id="boot-splash" aria-hidden="true">` +
@@ -176,7 +182,7 @@ export function bootSplashPlugin(): Plugin {
         frame ??= renderFirstFrame()
         let out = html
           .replace('<!--boot-script-->', `<script>${bootScript()}</script>`)
-          .replace('<!--boot-style-->', `<style>${SPLASH_STYLE}</style>`)
+          .replace('<!--boot-style-->', `<style>${SPLASH_STYLE}</style>${SPLASH_EXPECTED}`)
           .replace('<!--boot-splash-->', splashMarkup(frame))
         if (!context.server) out = deferEntry(out, context.bundle as OutputBundle | undefined)
         return out
