@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto'
 import { execFileSync } from 'node:child_process'
 import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
-import type { OutputBundle } from 'rolldown'
+import type { OutputBundle, OutputChunk } from 'rolldown'
 import type { Plugin } from 'vite'
 import { BOOT_PLAYER_DONE, SPLASH_ANIMATION } from '../src/boot/boot_names.ts'
 
@@ -40,12 +40,36 @@ const ENTRY_LOADER = `;(function () {
     var entry = meta('boot-entry')
     if (appStarted || !entry) return
     appStarted = true
-    load(entry)
+    // The app's styles were kept out of the head so that they hold back no frame; its code
+    // starts once they apply, so that nothing it draws is ever unstyled.
+    var styles = document.querySelectorAll('meta[name="boot-style"]')
+    var waiting = styles.length
+    if (waiting === 0) return load(entry)
+    function styled() {
+      if (--waiting === 0) load(entry)
+    }
+    for (var i = 0; i < styles.length; i++) {
+      var link = document.createElement('link')
+      link.rel = 'stylesheet'
+      link.crossOrigin = ''
+      link.href = styles[i].content
+      link.onload = link.onerror = styled
+      document.head.appendChild(link)
+    }
   }
   function afterFirstFrame() {
     var player = meta('boot-player')
     if (!player) return startApp()
     document.addEventListener('${BOOT_PLAYER_DONE}', startApp)
+    // Its imports are fetched beside it instead of once it has arrived and been read.
+    var parts = document.querySelectorAll('meta[name="boot-player-part"]')
+    for (var i = 0; i < parts.length; i++) {
+      var preload = document.createElement('link')
+      preload.rel = 'modulepreload'
+      preload.crossOrigin = ''
+      preload.href = parts[i].content
+      document.head.appendChild(preload)
+    }
     load(player)
     setTimeout(startApp, ${PLAYER_PATIENCE_MS})
   }
@@ -100,6 +124,12 @@ const SPLASH_STYLE =
   '#boot-splash{position:fixed;inset:0;z-index:100000;display:flex;align-items:center;' +
   'justify-content:center;pointer-events:none}#boot-splash>div{line-height:0}'
 
+/**
+ * With no stylesheet left in the head, nothing would hold rendering back until the body arrives;
+ * this makes the page's first frame wait for the splash's markup, so that it is the splash.
+ */
+const SPLASH_EXPECTED = '<link rel="expect" href="#boot-splash" blocking="render">'
+
 function splashMarkup(frame: FirstFrame): string {
   return (
     `<div id="boot-splash" aria-hidden="true">` +
@@ -111,21 +141,34 @@ function splashMarkup(frame: FirstFrame): string {
 export const BOOT_PLAYER_ENTRY = 'boot_player'
 
 /**
- * Vite's entry script becomes a note of its address, beside the boot player's: the first frame
- * waits for no code at all, and the code is fetched and run after it.
+ * Vite's entry script and stylesheets become notes of their addresses, beside the boot player's:
+ * the first frame waits for no code and no stylesheet, and they are fetched after it.
  */
 function deferEntry(html: string, bundle: OutputBundle | undefined): string {
   const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>/
   const match = entry.exec(html)
   if (!match) throw new Error('boot splash: no entry script in the built index.html')
   const player = Object.values(bundle ?? {}).find(
-    (chunk) => chunk.type === 'chunk' && chunk.isEntry && chunk.name === BOOT_PLAYER_ENTRY,
+    (chunk): chunk is OutputChunk =>
+      chunk.type === 'chunk' && chunk.isEntry && chunk.name === BOOT_PLAYER_ENTRY,
   )
   if (!player) throw new Error('boot splash: the build has no boot player')
-  return html.replace(
-    match[0],
-    `<meta name="boot-entry" content="${match[1]}">` +
-      `<meta name="boot-player" content="/${player.fileName}">`,
+  return (
+    html
+      .replace(
+        match[0],
+        `<meta name="boot-entry" content="${match[1]}">` +
+          `<meta name="boot-player" content="/${player.fileName}">` +
+          player.imports
+            .map((part) => `<meta name="boot-player-part" content="/${part}">`)
+            .join(''),
+      )
+      // The entry's own imports arrive with it, or earlier with the player's.
+      .replace(/\s*<link rel="modulepreload" crossorigin href="[^"]+">/g, '')
+      .replace(
+        /<link rel="stylesheet" crossorigin href="([^"]+)">/g,
+        '<meta name="boot-style" content="$1">',
+      )
   )
 }
 
@@ -139,7 +182,7 @@ export function bootSplashPlugin(): Plugin {
         frame ??= renderFirstFrame()
         let out = html
           .replace('<!--boot-script-->', `<script>${bootScript()}</script>`)
-          .replace('<!--boot-style-->', `<style>${SPLASH_STYLE}</style>`)
+          .replace('<!--boot-style-->', `<style>${SPLASH_STYLE}</style>${SPLASH_EXPECTED}`)
           .replace('<!--boot-splash-->', splashMarkup(frame))
         if (!context.server) out = deferEntry(out, context.bundle as OutputBundle | undefined)
         return out

@@ -1,5 +1,6 @@
-// Prints the SVG markup of an animation's first frame, drawn by the same player the app uses, so
-// that the page can show that frame before any of the app's code has loaded.
+// Prints the SVG markup of an animation's first frame, drawn by the prebuilt light build of the
+// player whose SVG renderer the app uses (its own modules need a bundler), so that the page can
+// show that frame before any of the app's code has loaded.
 //   node scripts/render_first_frame.mjs public/assets/lotties/jump.json
 import { readFileSync } from 'node:fs'
 import { JSDOM } from 'jsdom'

@@ -8,7 +8,9 @@ import { seedSettings } from './browser'
 export async function openSearchScreen(page: Page, appUrl: string): Promise<void> {
   await seedSettings(page, appUrl, { ThemeMode: 1, FirstRun: false })
   await page.goto(appUrl)
-  await page.getByTestId('search-bar').click({ timeout: 20_000 })
+  // A tap, as on a phone: a click would leave a mouse over the page, and Chromium would then
+  // hit-test it after every layout of the screen, which no phone does and the plain page never pays.
+  await page.getByTestId('search-bar').tap({ timeout: 20_000 })
   await page.getByTestId('search-field').waitFor({ state: 'visible' })
   // Let the page transition finish before anything is measured.
   await page.waitForFunction(

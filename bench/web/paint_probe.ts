@@ -1,3 +1,5 @@
+import type { Page } from '@playwright/test'
+
 /** What a probe waits to see painted. */
 export type PaintTarget = 'splash' | 'rows'
 
@@ -45,7 +47,12 @@ export function installPaintProbe(target: PaintTarget): void {
     },
   }
   const afterFrame = new MessageChannel()
-  afterFrame.port1.onmessage = () => (probe.paintedAt = performance.now())
+  // The bench waits for these notes instead of asking the page: a question would run in the
+  // page while it loads, and the frames being timed would wait for it.
+  afterFrame.port1.onmessage = () => {
+    probe.paintedAt = performance.now()
+    console.debug('paint-probe:painted')
+  }
   const check = (): void => {
     if (!shown[target]()) {
       requestAnimationFrame(check)
@@ -58,7 +65,10 @@ export function installPaintProbe(target: PaintTarget): void {
     probe.from = 0
     requestAnimationFrame(check)
     const afterAnimationFrame = new MessageChannel()
-    afterAnimationFrame.port1.onmessage = () => (probe.animationPaintedAt = performance.now())
+    afterAnimationFrame.port1.onmessage = () => {
+      probe.animationPaintedAt = performance.now()
+      console.debug('paint-probe:animation')
+    }
     const checkAnimation = (): void => {
       // The player the page starts itself, or the one of the app's splash screen.
       const drawn =
@@ -82,6 +92,17 @@ export function installPaintProbe(target: PaintTarget): void {
     },
     { capture: true },
   )
+}
+
+/**
+ * Resolves once the probe has noted the target painted (or, for the splash, the animation drawn),
+ * without running anything in the page meanwhile. Call before the navigation or key press.
+ */
+export function probeNoted(page: Page, what: 'painted' | 'animation'): Promise<unknown> {
+  return page.waitForEvent('console', {
+    predicate: (message) => message.text() === `paint-probe:${what}`,
+    timeout: 30_000,
+  })
 }
 
 /** The probe's findings, read in the page; undefined until the target has been painted. */

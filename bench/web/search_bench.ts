@@ -1,7 +1,7 @@
 import type { Browser, Page } from '@playwright/test'
 import { FRAME_MS, phoneContext, throttle } from './browser'
 import { openPlainList, openSearchScreen, submitSearch } from './app_screens'
-import { installPaintProbe, probeResult, resetProbe, type PaintTarget } from './paint_probe'
+import { installPaintProbe, probeNoted, resetProbe, type PaintTarget } from './paint_probe'
 import { ratios, spread, type Spread } from './stats'
 
 const RUNS = 5
@@ -42,8 +42,9 @@ interface SearchRun {
 
 async function timeOneSearch(page: Page): Promise<SearchRun> {
   await page.evaluate(resetProbe)
+  const painted = probeNoted(page, 'painted')
   await submitSearch(page, KEYWORD)
-  await page.waitForFunction(probeResult, undefined, { timeout: 30_000, polling: 50 })
+  await painted
   return page.evaluate(() => {
     const probe = (window as unknown as { __paintProbe: { from: number; paintedAt: number } })
       .__paintProbe

@@ -3,7 +3,13 @@ import { join } from 'node:path'
 import type { Browser, CDPSession, Page } from '@playwright/test'
 import { PNG } from 'pngjs'
 import { phoneContext, seedSettings, throttle } from './browser'
-import { installPaintProbe, probeResult, splashProbeResult, type PaintTarget } from './paint_probe'
+import {
+  installPaintProbe,
+  probeNoted,
+  probeResult,
+  splashProbeResult,
+  type PaintTarget,
+} from './paint_probe'
 import type { StaticServer } from './static_server'
 import { ratios, spread, type Spread } from './stats'
 
@@ -54,14 +60,13 @@ async function startOnce(browser: Browser, appUrl: string, pageUrl: string): Pro
     await seedSettings(page, appUrl, { ThemeMode: 2, FirstRun: false })
     await context.addInitScript<PaintTarget>(installPaintProbe, 'splash')
     await throttle(page)
+    const isApp = !pageUrl.includes('/__bench/')
+    const noted = probeNoted(page, isApp ? 'animation' : 'painted')
     await page.goto(pageUrl, { waitUntil: 'commit' })
-    await page.waitForFunction(probeResult, undefined, { timeout: 30_000, polling: 50 })
-    const { paintedAt: firstPaint, shownAt: firstFrameStart } = (await page.evaluate(probeResult))!
-    let animationPaint: number | undefined
-    if (!pageUrl.includes('/__bench/')) {
-      await page.waitForFunction(splashProbeResult, undefined, { timeout: 30_000, polling: 50 })
-      animationPaint = (await page.evaluate(splashProbeResult))!.animationPaintedAt!
-    }
+    await noted
+    const probe = (await page.evaluate(isApp ? splashProbeResult : probeResult))!
+    const { paintedAt: firstPaint, shownAt: firstFrameStart } = probe
+    const animationPaint = isApp ? probe.animationPaintedAt : undefined
     const resources = await page.evaluate(() =>
       performance
         .getEntriesByType('resource')
@@ -145,8 +150,9 @@ async function darkCheckOnce(
     })
     await cdp.send('Page.startScreencast', { format: 'png', maxWidth: 130, maxHeight: 282 })
     const navigationStart = Date.now()
+    const painted = probeNoted(page, 'painted')
     await page.goto(appUrl, { waitUntil: 'commit' })
-    await page.waitForFunction(probeResult, undefined, { timeout: 30_000, polling: 50 })
+    await painted
     const shownAt = (await page.evaluate(probeResult))!.shownAt!
     const splashAt = (await page.evaluate(() => performance.timeOrigin)) + shownAt
     await page.waitForTimeout(300)

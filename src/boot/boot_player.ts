@@ -1,6 +1,8 @@
 // Plays the splash animation over the page's static first frame while the app itself is still
 // loading, and tells the page when it has drawn, so that the app's code starts only after that.
-import lottie from 'lottie-web/build/player/lottie_light'
+import lottie from '../widgets/lottie_player'
+// Carried in this chunk: fetching it would cost a round trip after the player has loaded.
+import splashAnimation from '../../public/assets/lotties/jump.json'
 import { offerBootAnimation } from './boot_animation'
 import { SPLASH_ANIMATION, BOOT_PLAYER_DONE } from './boot_names'
 
@@ -14,14 +16,21 @@ function play(host: HTMLElement): void {
   element.style.cssText = 'position:absolute;inset:0'
   host.style.position = 'relative'
   host.append(element)
-  const animation = lottie.loadAnimation({
-    container: element,
-    renderer: 'svg',
-    loop: true,
-    autoplay: true,
-    path: `/${SPLASH_ANIMATION}`,
-  })
   const startedAt = performance.now()
+  let animation: ReturnType<typeof lottie.loadAnimation>
+  try {
+    animation = lottie.loadAnimation({
+      container: element,
+      renderer: 'svg',
+      loop: true,
+      autoplay: true,
+      animationData: splashAnimation,
+    })
+  } catch {
+    element.remove()
+    done()
+    return
+  }
   animation.addEventListener('DOMLoaded', () => {
     host.querySelector(':scope > svg')?.remove()
     offerBootAnimation({
@@ -32,11 +41,6 @@ function play(host: HTMLElement): void {
       height: host.offsetHeight,
       startedAt,
     })
-    done()
-  })
-  animation.addEventListener('data_failed', () => {
-    animation.destroy()
-    element.remove()
     done()
   })
 }

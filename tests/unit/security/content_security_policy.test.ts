@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { execFileSync } from 'node:child_process'
 import { createHash } from 'node:crypto'
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -120,6 +120,21 @@ describe('a production build', () => {
     }
     expect(html).not.toMatch(/\son[a-z]+\s*=/i)
     expect(html).not.toMatch(/javascript:/i)
+  })
+
+  it('makes its first frame wait for no file: stylesheets and scripts are only named, for the boot script to load after it', () => {
+    expect(html).not.toMatch(/<link\b[^>]*\srel="(?:stylesheet|modulepreload|preload)"/i)
+    expect(html).not.toMatch(/<script\b[^>]*\ssrc=/i)
+    const named = (name: string) =>
+      [...html.matchAll(new RegExp(`<meta name="${name}" content="([^"]+)">`, 'g'))].map(
+        (match) => match[1]!,
+      )
+    expect(named('boot-entry')).toHaveLength(1)
+    expect(named('boot-player')).toHaveLength(1)
+    expect(named('boot-style').length).toBeGreaterThan(0)
+    expect(named('boot-player-part').length).toBeGreaterThan(0)
+    const files = ['boot-entry', 'boot-player', 'boot-style', 'boot-player-part'].flatMap(named)
+    for (const file of files) expect(existsSync(join(outDir, file)), file).toBe(true)
   })
 
   it('takes the analytics key from the build setting', () => {
