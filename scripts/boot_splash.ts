@@ -29,6 +29,14 @@ const ENTRY_LOADER = `;(function () {
     var element = document.querySelector('meta[name="' + name + '"]')
     return element && element.content
   }
+  function addLink(rel, href) {
+    var link = document.createElement('link')
+    link.rel = rel
+    link.crossOrigin = ''
+    link.href = href
+    document.head.appendChild(link)
+    return link
+  }
   function load(src) {
     var script = document.createElement('script')
     script.type = 'module'
@@ -49,12 +57,8 @@ const ENTRY_LOADER = `;(function () {
       if (--waiting === 0) load(entry)
     }
     for (var i = 0; i < styles.length; i++) {
-      var link = document.createElement('link')
-      link.rel = 'stylesheet'
-      link.crossOrigin = ''
-      link.href = styles[i].content
+      var link = addLink('stylesheet', styles[i].content)
       link.onload = link.onerror = styled
-      document.head.appendChild(link)
     }
   }
   function afterFirstFrame() {
@@ -63,13 +67,7 @@ const ENTRY_LOADER = `;(function () {
     document.addEventListener('${BOOT_PLAYER_DONE}', startApp)
     // Its imports are fetched beside it instead of once it has arrived and been read.
     var parts = document.querySelectorAll('meta[name="boot-player-part"]')
-    for (var i = 0; i < parts.length; i++) {
-      var preload = document.createElement('link')
-      preload.rel = 'modulepreload'
-      preload.crossOrigin = ''
-      preload.href = parts[i].content
-      document.head.appendChild(preload)
-    }
+    for (var i = 0; i < parts.length; i++) addLink('modulepreload', parts[i].content)
     load(player)
     setTimeout(startApp, ${PLAYER_PATIENCE_MS})
   }
