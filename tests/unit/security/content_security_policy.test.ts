@@ -142,7 +142,9 @@ describe('a production build', () => {
       const code = readFileSync(join(outDir, file), 'utf8')
       for (const [, name] of code.matchAll(/(?:\bfrom|\bimport)\s*["'`]\.\/([^"'`]+\.js)["'`]/g)) {
         const part = `/assets/${name}`
-        if (!imported.has(part)) imported.add(part), visit(part)
+        if (imported.has(part)) continue
+        imported.add(part)
+        visit(part)
       }
     }
     visit(named('boot-player')[0]!)
