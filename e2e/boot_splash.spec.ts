@@ -43,8 +43,8 @@ test.describe('the first frame', () => {
       app,
       page,
     }) => {
-      // None of the app's code arrives: what shows is the document's own.
-      await page.route('**/assets/index-*.js', (route) => route.abort())
+      // Neither the app's code nor the boot player arrives: what shows is the document's own.
+      await page.route(/\/assets\/(?:index|boot_player)-[^/]*\.js$/, (route) => route.abort())
       await app.start({ ThemeMode: mode }, { waitForHome: false })
       await expect(page.locator('#boot-splash svg')).toBeVisible()
       const picture = await art(page)

@@ -139,6 +139,23 @@ function splashMarkup(frame: FirstFrame): string {
 export const BOOT_PLAYER_ENTRY = 'boot_player'
 
 /**
+ * Every chunk the player needs before it can run, its imports' imports included: one the page
+ * does not name is found only once the chunk that imports it has arrived and been read, a round
+ * trip later.
+ */
+function staticImports(chunk: OutputChunk, bundle: OutputBundle): string[] {
+  const found = new Set<string>()
+  const visit = (fileName: string) => {
+    if (found.has(fileName)) return
+    found.add(fileName)
+    const part = bundle[fileName]
+    if (part?.type === 'chunk') part.imports.forEach(visit)
+  }
+  chunk.imports.forEach(visit)
+  return [...found]
+}
+
+/**
  * Vite's entry script and stylesheets become notes of their addresses, beside the boot player's:
  * the first frame waits for no code and no stylesheet, and they are fetched after it.
  */
@@ -157,7 +174,7 @@ function deferEntry(html: string, bundle: OutputBundle | undefined): string {
         match[0],
         `<meta name="boot-entry" content="${match[1]}">` +
           `<meta name="boot-player" content="/${player.fileName}">` +
-          player.imports
+          staticImports(player, bundle ?? {})
             .map((part) => `<meta name="boot-player-part" content="/${part}">`)
             .join(''),
       )

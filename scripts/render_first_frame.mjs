@@ -44,6 +44,9 @@ if (!svg) {
   console.error(`${file}: the player drew nothing`)
   process.exit(1)
 }
+// The player puts its drawing on a compositing layer of its own for playback; a still frame
+// needs none, and making one was a good part of the page's first frame.
+svg.style.removeProperty('transform')
 // Ids of the player's own making would clash with those of the live player on the same page.
 let markup = svg.outerHTML
 for (const id of new Set([...markup.matchAll(/id="([^"]+)"/g)].map((m) => m[1]))) {

@@ -4,7 +4,7 @@ import { openPlainList, openSearchScreen, submitSearch } from './app_screens'
 import { installPaintProbe, probeNoted, resetProbe, type PaintTarget } from './paint_probe'
 import { ratios, spread, type Spread } from './stats'
 
-const RUNS = 5
+const RUNS = 9
 /** A keyword with well over one page of results in the reference catalog. */
 export const KEYWORD = '星河'
 

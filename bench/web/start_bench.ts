@@ -13,7 +13,7 @@ import {
 import type { StaticServer } from './static_server'
 import { ratios, spread, type Spread } from './stats'
 
-const RUNS = 7
+const RUNS = 11
 const DARK_CHECK_RUNS = 3
 /** A pixel brighter than this (0-255) is not the dark theme's background. */
 const BRIGHT_PIXEL = 48

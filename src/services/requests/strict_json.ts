@@ -251,8 +251,33 @@ class Decoder {
   }
 }
 
+/**
+ * The strings of a JSON text, and its numbers written with a fraction or an exponent. In valid
+ * JSON a number can only begin outside a string, and every string is matched whole from its
+ * opening quote, so a number this finds is a number of the text.
+ */
+const STRING_OR_DECIMAL = /"[^"\\]*(?:\\[\s\S][^"\\]*)*"|-?\d+(?:\.\d+)?[eE][+-]?\d+|-?\d+\.\d+/g
+
+/** Whether a valid JSON text has a number written with a fraction or an exponent. */
+function hasDecimalNumber(text: string): boolean {
+  STRING_OR_DECIMAL.lastIndex = 0
+  for (let match; (match = STRING_OR_DECIMAL.exec(text));) {
+    if (match[0].charCodeAt(0) !== QUOTE) return true
+  }
+  return false
+}
+
 /** Parses JSON text like `JSON.parse`; malformed text fails with a SyntaxError, as there. */
 export function decodeJson(text: string): unknown {
+  // Most answers have no number with a fraction or exponent, so nothing to note: the engine's
+  // own parser builds the very same values, several times faster than reading them here.
+  // (The look for such numbers is exact only for valid JSON; anything else fails to parse.)
+  try {
+    if (!hasDecimalNumber(text)) return JSON.parse(text)
+  } catch {
+    // Malformed, or too deep or long for the engine or the pattern: read here, which tells
+    // where the text goes wrong and needs no stack for nesting.
+  }
   return new Decoder(text).decode()
 }
 

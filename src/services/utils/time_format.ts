@@ -1,10 +1,19 @@
-import { format } from 'date-fns'
-
 /** The farthest a date can lie from the epoch, either way: 100,000,000 days. */
 export const MAX_TIME_MS = 8.64e15
 
-const dateTimeFormat = 'MM-dd HH:mm'
-const dateTimeFormatWithYear = 'yyyy-MM-dd HH:mm'
+// The four shapes are written out rather than given to a pattern formatter: a list of results
+// formats twenty of them at once, and reading a pattern again for each took more time than the
+// rows' own rendering on the first search.
+const twoDigits = (value: number) => (value < 10 ? `0${value}` : String(value))
+
+/** The calendar year without a sign, as date formats give it: the year before 1 is 1 (BC). */
+function calendarYear(date: Date): string {
+  const year = date.getFullYear()
+  return String(year > 0 ? year : 1 - year).padStart(4, '0')
+}
+
+const clock = (date: Date) => `${twoDigits(date.getHours())}:${twoDigits(date.getMinutes())}`
+const monthDay = (date: Date) => `${twoDigits(date.getMonth() + 1)}-${twoDigits(date.getDate())}`
 
 /** An update time given in whole seconds; 0 means the service does not know it. */
 export function formatTimestamp(seconds: number): string {
@@ -23,8 +32,8 @@ export function formatTimestampMS(ms: number): string {
   }
   const now = new Date()
   const sameMonth = date.getFullYear() === now.getFullYear() && date.getMonth() === now.getMonth()
-  if (sameMonth && date.getDate() === now.getDate()) return `今天${format(date, 'HH:mm')}`
-  if (sameMonth && date.getDate() === now.getDate() - 1) return `昨天${format(date, 'HH:mm')}`
-  if (date.getFullYear() === now.getFullYear()) return format(date, dateTimeFormat)
-  return format(date, dateTimeFormatWithYear)
+  if (sameMonth && date.getDate() === now.getDate()) return `今天${clock(date)}`
+  if (sameMonth && date.getDate() === now.getDate() - 1) return `昨天${clock(date)}`
+  if (date.getFullYear() === now.getFullYear()) return `${monthDay(date)} ${clock(date)}`
+  return `${calendarYear(date)}-${monthDay(date)} ${clock(date)}`
 }

@@ -135,6 +135,21 @@ describe('a production build', () => {
     expect(named('boot-player-part').length).toBeGreaterThan(0)
     const files = ['boot-entry', 'boot-player', 'boot-style', 'boot-player-part'].flatMap(named)
     for (const file of files) expect(existsSync(join(outDir, file)), file).toBe(true)
+    // The player's parts are every chunk it imports, directly or through another part: one left
+    // out is fetched only after the chunk that names it has been read.
+    const imported = new Set<string>()
+    const visit = (file: string) => {
+      const code = readFileSync(join(outDir, file), 'utf8')
+      for (const [, name] of code.matchAll(/(?:\bfrom|\bimport)\s*["'`]\.\/([^"'`]+\.js)["'`]/g)) {
+        const part = `/assets/${name}`
+        if (imported.has(part)) continue
+        imported.add(part)
+        visit(part)
+      }
+    }
+    visit(named('boot-player')[0]!)
+    expect(imported.size).toBeGreaterThan(1)
+    expect(named('boot-player-part').sort()).toEqual([...imported].sort())
   })
 
   it('takes the analytics key from the build setting', () => {

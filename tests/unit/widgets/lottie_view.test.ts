@@ -3,6 +3,14 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import LottieView from '@/widgets/lottie_view.vue'
 
+interface FakeAnimation {
+  play: ReturnType<typeof vi.fn>
+  pause: ReturnType<typeof vi.fn>
+  goToAndStop: ReturnType<typeof vi.fn>
+  goToAndPlay: ReturnType<typeof vi.fn>
+}
+const players = vi.hoisted(() => [] as FakeAnimation[])
+
 // A player whose animations draw one svg and report it loaded at once.
 vi.mock('@/widgets/lottie_player', () => ({
   default: {
@@ -10,10 +18,18 @@ vi.mock('@/widgets/lottie_player', () => ({
       const listeners: Record<string, () => void> = {}
       container.append(document.createElementNS('http://www.w3.org/2000/svg', 'svg'))
       queueMicrotask(() => listeners.DOMLoaded?.())
-      return {
+      const animation = {
+        totalFrames: 60,
+        frameRate: 30,
         addEventListener: (name: string, listener: () => void) => (listeners[name] = listener),
         destroy() {},
+        pause: vi.fn(),
+        play: vi.fn(),
+        goToAndStop: vi.fn(),
+        goToAndPlay: vi.fn(),
       }
+      players.push(animation)
+      return animation
     },
   },
 }))
@@ -27,7 +43,10 @@ async function mounted(props: Record<string, unknown>) {
 }
 
 describe('LottieView', () => {
-  afterEach(() => vi.restoreAllMocks())
+  afterEach(() => {
+    vi.restoreAllMocks()
+    players.length = 0
+  })
 
   it('reads no layout while hidden when nobody waits for its first frame', async () => {
     const layout = vi.spyOn(Element.prototype, 'getBoundingClientRect')
@@ -52,5 +71,32 @@ describe('LottieView', () => {
     ;(frames.mock.calls[0]![0] as FrameRequestCallback)(0)
     expect(onDrawn).toHaveBeenCalledTimes(1)
     expect(frames).toHaveBeenCalledTimes(1)
+  })
+
+  it('shows a resumed loop at its place at once and moves it on only when the page is idle', async () => {
+    const idle: (() => void)[] = []
+    window.requestIdleCallback ??= () => 0
+    vi.spyOn(window, 'requestIdleCallback').mockImplementation((callback) => {
+      idle.push(() => callback({ didTimeout: false, timeRemaining: () => 10 }))
+      return idle.length
+    })
+    const { view } = await mounted({ paused: true })
+    const animation = players[0]!
+
+    await view.setProps({ paused: false })
+    expect(animation.goToAndStop).toHaveBeenCalledTimes(1)
+    expect(animation.goToAndStop.mock.calls[0]![0]).toBeLessThan(60)
+    expect(animation.play).not.toHaveBeenCalled()
+    expect(animation.goToAndPlay).not.toHaveBeenCalled()
+    idle.shift()!()
+    expect(animation.play).toHaveBeenCalledTimes(1)
+
+    // Hidden again before the page was idle: it stays still.
+    await view.setProps({ paused: true })
+    await view.setProps({ paused: false })
+    await view.setProps({ paused: true })
+    idle.shift()!()
+    expect(animation.play).toHaveBeenCalledTimes(1)
+    expect(animation.pause).toHaveBeenCalledTimes(2)
   })
 })

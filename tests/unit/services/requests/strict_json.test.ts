@@ -79,6 +79,23 @@ describe('decodeJson', () => {
     expect(isJsonInteger(dup, 'n')).toBe(true)
   })
 
+  // Texts without such numbers are read by the engine's own parser; what looks like a number
+  // inside a string must neither send a text there nor hide a real one from the look.
+  it.each([
+    ['{"t":"1.5e3","n":2}', 'n', true],
+    ['{"t":"a\\"1.5","n":1.0}', 'n', false],
+    ['{"t":"\\\\","n":1.0,"m":3}', 'n', false],
+    ['{"t":"x\\"","e":"2E5","n":7}', 'n', true],
+    ['{"a":"x","n":1.5,"b":"y"}', 'n', false],
+    ['["x\\\\",2.0,"y"]', '1', false],
+    ['["x\\"",2.0,"y"]', '1', false],
+    ['["-0.5",3]', '1', true],
+  ] as const)('tells numbers from strings that look like them: %s', (text, member, integer) => {
+    const value = decodeJson(text) as Record<string, unknown>
+    expect(value).toEqual(JSON.parse(text))
+    expect(isJsonInteger(value, member)).toBe(integer)
+  })
+
   it.each(['1e10', '-2.5E+12', '1e-7', '7E308', '0e00', '12.5e-300'])(
     'reads the exponent %s whole and marks it as not an integer',
     (number) => {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { format } from 'date-fns'
 import { Utils } from '@/services/utils/utils'
 
 // Node reads TZ afresh on each conversion, so a test can move the device to another zone.
@@ -57,6 +58,26 @@ describe('formatTimestampMS', () => {
   it.each([8.64e15, -8.64e15])('still converts the edge of the range, %d', (ms) => {
     vi.setSystemTime(local(2024, 3, 15))
     expect(Utils.formatTimestampMS(ms)).toMatch(/^-?\d{4,}-\d\d-\d\d \d\d:\d\d$/)
+  })
+
+  // The date shapes are written out by hand; date-fns's patterns are the reference they must match,
+  // years before 1000 and before 1 (the calendar year of 1 BC is 1) included.
+  it('writes every date as the date patterns would', () => {
+    vi.setSystemTime(local(2024, 3, 15, 12))
+    const times = [
+      ...[1, 9, 10, 999, 1000, 2023, 9999, 10000, 275759].map((y) => local(y, 12, 31, 23, 9)),
+      ...[0, -1, -999, -271820].map((y) => new Date(y, 0, 2, 7, 45).getTime()),
+      8.64e15,
+      -8.64e15,
+      ...Array.from({ length: 200 }, (_, i) => local(2024, 1, 1) + i * 1_234_567_891),
+    ]
+    for (const ms of times) {
+      const date = new Date(ms)
+      const pattern = date.getFullYear() === 2024 ? 'MM-dd HH:mm' : 'yyyy-MM-dd HH:mm'
+      const expected = format(date, pattern).replace(/^03-15 /, '今天')
+      if (/^03-14 /.test(expected)) continue
+      expect(Utils.formatTimestampMS(ms), String(ms)).toBe(expected)
+    }
   })
 
   it.each([8.64e15 + 1, -8.64e15 - 1, Number.MAX_SAFE_INTEGER])('fails beyond it, %d', (ms) => {
