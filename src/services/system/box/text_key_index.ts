@@ -1,0 +1,95 @@
+// Finds a frame's text key by its bytes. A box file is mostly the same few keys written over and
+// over, so opening one builds a string per distinct key rather than one per frame, which used to
+// be most of the cost of opening.
+
+// As a signed 32-bit number, the form Math.imul gives and the table holds.
+const FNV_OFFSET = 0x811c9dc5 | 0
+const FNV_PRIME = 0x01000193
+
+/** Numbers the distinct keys 0, 1, 2, … in the order they are first seen. */
+export class TextKeyIndex {
+  /** Pairs of (hash, slot + 1); a second word of 0 marks a free pair. Never more than half full. */
+  private table = new Int32Array(2 * 64)
+  private mask = 63
+  /** Every key's bytes back to back, in slot order: key s lies in [starts[s], starts[s + 1]). */
+  private store = new Uint8Array(1024)
+  private starts = new Uint32Array(64)
+  private count = 0
+
+  get size(): number {
+    return this.count
+  }
+
+  /** The slot of the key bytes[start, start + length), a new one if the key was not seen yet. */
+  slotOf(bytes: Uint8Array, start: number, length: number): number {
+    const end = start + length
+    let hash = FNV_OFFSET
+    for (let i = start; i < end; i++) hash = Math.imul(hash ^ bytes[i]!, FNV_PRIME)
+    const table = this.table
+    const mask = this.mask
+    for (let i = hash & mask; ; i = (i + 1) & mask) {
+      const slot = table[2 * i + 1]! - 1
+      if (slot < 0) return this.add(2 * i, hash, bytes, start, length)
+      if (table[2 * i] !== hash) continue
+      const at = this.starts[slot]!
+      if (this.starts[slot + 1]! - at !== length) continue
+      const store = this.store
+      const shift = at - start
+      let k = start
+      while (k < end && store[k + shift] === bytes[k]) k++
+      if (k === end) return slot
+    }
+  }
+
+  /** The bytes of the key in `slot`, valid until the next key is added. */
+  bytesOf(slot: number): Uint8Array {
+    return this.store.subarray(this.starts[slot]!, this.starts[slot + 1]!)
+  }
+
+  /** All keys' bytes back to back in slot order, valid until the next key is added. */
+  allBytes(): Uint8Array {
+    return this.store.subarray(0, this.starts[this.count]!)
+  }
+
+  lengthOf(slot: number): number {
+    return this.starts[slot + 1]! - this.starts[slot]!
+  }
+
+  private add(pair: number, hash: number, bytes: Uint8Array, start: number, length: number) {
+    const slot = this.count++
+    if (this.count + 1 > this.starts.length) this.starts = grown(this.starts, this.count + 1)
+    const at = this.starts[slot]!
+    if (at + length > this.store.length) this.store = grown(this.store, at + length)
+    const store = this.store
+    for (let k = 0; k < length; k++) store[at + k] = bytes[start + k]!
+    this.starts[slot + 1] = at + length
+    this.table[pair] = hash
+    this.table[pair + 1] = slot + 1
+    if (this.count * 2 > this.mask) this.growTable()
+    return slot
+  }
+
+  private growTable(): void {
+    const old = this.table
+    const size = (this.mask + 1) * 2
+    const mask = size - 1
+    const table = new Int32Array(2 * size)
+    for (let p = 0; p < old.length; p += 2) {
+      if (old[p + 1] === 0) continue
+      let i = old[p]! & mask
+      while (table[2 * i + 1] !== 0) i = (i + 1) & mask
+      table[2 * i] = old[p]!
+      table[2 * i + 1] = old[p + 1]!
+    }
+    this.table = table
+    this.mask = mask
+  }
+}
+
+function grown<T extends Uint8Array | Uint32Array>(array: T, least: number): T {
+  let size = array.length * 2
+  while (size < least) size *= 2
+  const bigger = new (array.constructor as new (n: number) => T)(size)
+  bigger.set(array)
+  return bigger
+}
