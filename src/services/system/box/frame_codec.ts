@@ -192,7 +192,7 @@ export function scanFrames(bytes: Uint8Array): FrameScan {
   // The checksums first, in a loop of their own: the frames up to the first damaged one are
   // those read, and any format error among them is thrown in file order all the same.
   const validBytes = intactEnd(bytes, view)
-  const textKeys = new TextKeyIndex()
+  const textKeys = new TextKeyIndex(bytes)
   /** Per text key slot: the offset of its latest frame, or -1 when it was deleted. */
   const latest: number[] = []
   /** Texts of the keys that are not plain ASCII, decoded at their first frame. */
@@ -214,7 +214,7 @@ export function scanFrames(bytes: Uint8Array): FrameScan {
       const keyLength = bytes[p + 1]!
       next = p + 2 + keyLength
       if (next > end) throw corrupted(offset)
-      const slot = textKeys.slotOf(bytes, p + 2, keyLength)
+      const slot = textKeys.slotOf(p + 2, keyLength)
       if (slot === latest.length) {
         latest.push(-1)
         // Malformed UTF-8 fails the open at the key's first frame, as it always did.

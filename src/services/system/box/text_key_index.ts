@@ -13,15 +13,23 @@ export class TextKeyIndex {
   private mask = 63
   /** Every key's bytes back to back, in slot order: key s lies in [starts[s], starts[s + 1]). */
   private store = new Uint8Array(1024)
+  private storeView = new DataView(this.store.buffer)
   private starts = new Uint32Array(64)
   private count = 0
+  private readonly view: DataView
+
+  /** An index of keys that lie in `bytes`. */
+  constructor(private readonly bytes: Uint8Array) {
+    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength)
+  }
 
   get size(): number {
     return this.count
   }
 
   /** The slot of the key bytes[start, start + length), a new one if the key was not seen yet. */
-  slotOf(bytes: Uint8Array, start: number, length: number): number {
+  slotOf(start: number, length: number): number {
+    const bytes = this.bytes
     const end = start + length
     let hash = FNV_OFFSET
     for (let i = start; i < end; i++) hash = Math.imul(hash ^ bytes[i]!, FNV_PRIME)
@@ -29,16 +37,27 @@ export class TextKeyIndex {
     const mask = this.mask
     for (let i = hash & mask; ; i = (i + 1) & mask) {
       const slot = table[2 * i + 1]! - 1
-      if (slot < 0) return this.add(2 * i, hash, bytes, start, length)
+      if (slot < 0) return this.add(2 * i, hash, start, length)
       if (table[2 * i] !== hash) continue
       const at = this.starts[slot]!
-      if (this.starts[slot + 1]! - at !== length) continue
-      const store = this.store
-      const shift = at - start
-      let k = start
-      while (k < end && store[k + shift] === bytes[k]) k++
-      if (k === end) return slot
+      if (this.starts[slot + 1]! - at === length && this.sameBytes(at, start, length)) return slot
     }
+  }
+
+  /** Whether the stored bytes at `at` are those of the file at `start`, four at a time. */
+  private sameBytes(at: number, start: number, length: number): boolean {
+    if (length < 4) {
+      for (let k = 0; k < length; k++)
+        if (this.store[at + k] !== this.bytes[start + k]) return false
+      return true
+    }
+    const stored = this.storeView
+    const file = this.view
+    for (let k = 0; k < length - 4; k += 4) {
+      if (stored.getUint32(at + k, true) !== file.getUint32(start + k, true)) return false
+    }
+    // The last four bytes, overlapping the words before them when the length is no multiple of 4.
+    return stored.getUint32(at + length - 4, true) === file.getUint32(start + length - 4, true)
   }
 
   /** The bytes of the key in `slot`, valid until the next key is added. */
@@ -55,12 +74,16 @@ export class TextKeyIndex {
     return this.starts[slot + 1]! - this.starts[slot]!
   }
 
-  private add(pair: number, hash: number, bytes: Uint8Array, start: number, length: number) {
+  private add(pair: number, hash: number, start: number, length: number) {
     const slot = this.count++
     if (this.count + 1 > this.starts.length) this.starts = grown(this.starts, this.count + 1)
     const at = this.starts[slot]!
-    if (at + length > this.store.length) this.store = grown(this.store, at + length)
+    if (at + length > this.store.length) {
+      this.store = grown(this.store, at + length)
+      this.storeView = new DataView(this.store.buffer)
+    }
     const store = this.store
+    const bytes = this.bytes
     for (let k = 0; k < length; k++) store[at + k] = bytes[start + k]!
     this.starts[slot + 1] = at + length
     this.table[pair] = hash
