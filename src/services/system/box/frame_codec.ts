@@ -1,5 +1,7 @@
 import { crc32 } from './crc32'
+import { EntryTable } from './entry_table'
 import { TextKeyIndex } from './text_key_index'
+import { isWellFormed } from './well_formed'
 
 export type BoxValue =
   | { type: 'null' }
@@ -18,7 +20,7 @@ export interface FrameEntry {
 }
 
 export interface FrameScan {
-  entries: Map<BoxKey, FrameEntry>
+  entries: EntryTable<FrameEntry>
   /** Intact frames read, deletions included. */
   frames: number
   obsolete: number
@@ -60,11 +62,6 @@ export const MAX_KEY_BYTES = 255
 const INITIAL_BUFFER = 4096
 
 const utf8 = new TextEncoder()
-const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/
-
-function isWellFormed(text: string): boolean {
-  return !LONE_SURROGATE.test(text)
-}
 // A leading U+FEFF is text like any other: stripping it as a byte order mark would read a key
 // back as another one.
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true })
@@ -192,11 +189,9 @@ export function scanFrames(bytes: Uint8Array): FrameScan {
   // The checksums first, in a loop of their own: the frames up to the first damaged one are
   // those read, and any format error among them is thrown in file order all the same.
   const validBytes = intactEnd(bytes, view)
-  const textKeys = new TextKeyIndex(bytes)
+  const textKeys = new TextKeyIndex()
   /** Per text key slot: the offset of its latest frame, or -1 when it was deleted. */
   const latest: number[] = []
-  /** Texts of the keys that are not plain ASCII, decoded at their first frame. */
-  const decodedKeys = new Map<number, string>()
   const intKeys = new Map<number, { key: number; offset: number }>()
   let frames = 0
   let obsolete = 0
@@ -214,12 +209,11 @@ export function scanFrames(bytes: Uint8Array): FrameScan {
       const keyLength = bytes[p + 1]!
       next = p + 2 + keyLength
       if (next > end) throw corrupted(offset)
-      const slot = textKeys.slotOf(p + 2, keyLength)
+      const slot = textKeys.slotOf(bytes, view, p + 2, keyLength)
       if (slot === latest.length) {
         latest.push(-1)
         // Malformed UTF-8 fails the open at the key's first frame, as it always did.
-        if (!isAscii(bytes, p + 2, next))
-          decodedKeys.set(slot, decodeText(bytes, p + 2, next, offset))
+        if (!isAscii(bytes, p + 2, next)) decodeText(bytes, p + 2, next, offset)
       }
       previous = latest[slot]!
       at = next === end ? -1 : offset
@@ -245,14 +239,13 @@ export function scanFrames(bytes: Uint8Array): FrameScan {
     frames++
     offset += length
   }
-  const entries = new Map<BoxKey, FrameEntry>()
-  const texts = keyTexts(textKeys, decodedKeys, latest)
-  for (let slot = 0; slot < latest.length; slot++) {
-    if (latest[slot]! >= 0) entries.set(texts[slot]!, frameEntry(bytes, view, latest[slot]!))
-  }
+  const bySlot: (FrameEntry | undefined)[] = []
+  for (const at of latest) bySlot.push(at < 0 ? undefined : frameEntry(bytes, view, at))
+  const byNumber = new Map<number, FrameEntry>()
   for (const { key, offset } of intKeys.values()) {
-    if (offset >= 0) entries.set(key, frameEntry(bytes, view, offset))
+    if (offset >= 0) byNumber.set(key, frameEntry(bytes, view, offset))
   }
+  const entries = new EntryTable(textKeys, bySlot, byNumber)
   const damagedAt = validBytes < bytes.length ? validBytes : null
   return { entries, frames, obsolete, validBytes, damagedAt }
 }
@@ -274,45 +267,6 @@ function intactEnd(bytes: Uint8Array, view: DataView): number {
 function isAscii(bytes: Uint8Array, start: number, end: number): boolean {
   for (let i = start; i < end; i++) if (bytes[i]! >= 0x80) return false
   return true
-}
-
-const asciiText = new TextDecoder()
-
-/**
- * The text of each live key, by slot. An ASCII key has as many characters as bytes, so all of
- * them are decoded in one call and cut apart.
- */
-function keyTexts(
-  keys: TextKeyIndex,
-  decoded: Map<number, string>,
-  latest: number[],
-): (string | undefined)[] {
-  let ascii = keys.allBytes()
-  if (decoded.size > 0) {
-    const only = new Uint8Array(ascii.length)
-    let n = 0
-    for (let slot = 0; slot < keys.size; slot++) {
-      if (!decoded.has(slot)) {
-        only.set(keys.bytesOf(slot), n)
-        n += keys.lengthOf(slot)
-      }
-    }
-    ascii = only.subarray(0, n)
-  }
-  const all = asciiText.decode(ascii)
-  const texts = new Array<string | undefined>(keys.size)
-  let p = 0
-  for (let slot = 0; slot < keys.size; slot++) {
-    const text = decoded.get(slot)
-    if (text !== undefined) {
-      texts[slot] = text
-      continue
-    }
-    const length = keys.lengthOf(slot)
-    if (latest[slot]! >= 0) texts[slot] = all.substring(p, p + length)
-    p += length
-  }
-  return texts
 }
 
 /** The entry of the intact frame at `at`, whose value was checked already. */

@@ -1,6 +1,6 @@
-// Finds a frame's text key by its bytes. A box file is mostly the same few keys written over and
-// over, so opening one builds a string per distinct key rather than one per frame, which used to
-// be most of the cost of opening.
+// Finds a text key by its UTF-8 bytes. A box file is mostly the same few keys written over and
+// over, so opening one looks each frame's key up as bytes where it lies, with no string made for
+// it: building a string per frame, and a map of them, used to be most of the cost of opening.
 
 // As a signed 32-bit number, the form Math.imul gives and the table holds.
 const FNV_OFFSET = 0x811c9dc5 | 0
@@ -16,48 +16,26 @@ export class TextKeyIndex {
   private storeView = new DataView(this.store.buffer)
   private starts = new Uint32Array(64)
   private count = 0
-  private readonly view: DataView
-
-  /** An index of keys that lie in `bytes`. */
-  constructor(private readonly bytes: Uint8Array) {
-    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength)
-  }
 
   get size(): number {
     return this.count
   }
 
-  /** The slot of the key bytes[start, start + length), a new one if the key was not seen yet. */
-  slotOf(start: number, length: number): number {
-    const bytes = this.bytes
-    const end = start + length
-    let hash = FNV_OFFSET
-    for (let i = start; i < end; i++) hash = Math.imul(hash ^ bytes[i]!, FNV_PRIME)
-    const table = this.table
-    const mask = this.mask
-    for (let i = hash & mask; ; i = (i + 1) & mask) {
-      const slot = table[2 * i + 1]! - 1
-      if (slot < 0) return this.add(2 * i, hash, start, length)
-      if (table[2 * i] !== hash) continue
-      const at = this.starts[slot]!
-      if (this.starts[slot + 1]! - at === length && this.sameBytes(at, start, length)) return slot
-    }
+  /**
+   * The slot of the key bytes[start, start + length), a new one if the key was not seen yet.
+   * `view` is a view of the same bytes.
+   */
+  slotOf(bytes: Uint8Array, view: DataView, start: number, length: number): number {
+    const hash = hashOf(bytes, start, length)
+    const pair = this.pairOf(hash, bytes, view, start, length)
+    const slot = this.table[pair + 1]! - 1
+    return slot >= 0 ? slot : this.add(pair, hash, bytes, start, length)
   }
 
-  /** Whether the stored bytes at `at` are those of the file at `start`, four at a time. */
-  private sameBytes(at: number, start: number, length: number): boolean {
-    if (length < 4) {
-      for (let k = 0; k < length; k++)
-        if (this.store[at + k] !== this.bytes[start + k]) return false
-      return true
-    }
-    const stored = this.storeView
-    const file = this.view
-    for (let k = 0; k < length - 4; k += 4) {
-      if (stored.getUint32(at + k, true) !== file.getUint32(start + k, true)) return false
-    }
-    // The last four bytes, overlapping the words before them when the length is no multiple of 4.
-    return stored.getUint32(at + length - 4, true) === file.getUint32(start + length - 4, true)
+  /** The slot of the key bytes[start, start + length), or -1 when it was never seen. */
+  find(bytes: Uint8Array, view: DataView, start: number, length: number): number {
+    const pair = this.pairOf(hashOf(bytes, start, length), bytes, view, start, length)
+    return this.table[pair + 1]! - 1
   }
 
   /** The bytes of the key in `slot`, valid until the next key is added. */
@@ -65,16 +43,47 @@ export class TextKeyIndex {
     return this.store.subarray(this.starts[slot]!, this.starts[slot + 1]!)
   }
 
-  /** All keys' bytes back to back in slot order, valid until the next key is added. */
-  allBytes(): Uint8Array {
-    return this.store.subarray(0, this.starts[this.count]!)
+  /** Where the key is in the table, or the free pair where it would go. */
+  private pairOf(
+    hash: number,
+    bytes: Uint8Array,
+    view: DataView,
+    start: number,
+    length: number,
+  ): number {
+    const table = this.table
+    const mask = this.mask
+    for (let i = hash & mask; ; i = (i + 1) & mask) {
+      const slot = table[2 * i + 1]! - 1
+      if (slot < 0) return 2 * i
+      if (table[2 * i] !== hash) continue
+      const at = this.starts[slot]!
+      if (this.starts[slot + 1]! - at !== length) continue
+      if (this.sameBytes(at, bytes, view, start, length)) return 2 * i
+    }
   }
 
-  lengthOf(slot: number): number {
-    return this.starts[slot + 1]! - this.starts[slot]!
+  /** Whether the stored bytes at `at` are those at `start`, compared four at a time. */
+  private sameBytes(
+    at: number,
+    bytes: Uint8Array,
+    view: DataView,
+    start: number,
+    length: number,
+  ): boolean {
+    if (length < 4) {
+      for (let k = 0; k < length; k++) if (this.store[at + k] !== bytes[start + k]) return false
+      return true
+    }
+    const stored = this.storeView
+    for (let k = 0; k < length - 4; k += 4) {
+      if (stored.getUint32(at + k, true) !== view.getUint32(start + k, true)) return false
+    }
+    // The last four bytes, overlapping the words before them when the length is no multiple of 4.
+    return stored.getUint32(at + length - 4, true) === view.getUint32(start + length - 4, true)
   }
 
-  private add(pair: number, hash: number, start: number, length: number) {
+  private add(pair: number, hash: number, bytes: Uint8Array, start: number, length: number) {
     const slot = this.count++
     if (this.count + 1 > this.starts.length) this.starts = grown(this.starts, this.count + 1)
     const at = this.starts[slot]!
@@ -83,7 +92,6 @@ export class TextKeyIndex {
       this.storeView = new DataView(this.store.buffer)
     }
     const store = this.store
-    const bytes = this.bytes
     for (let k = 0; k < length; k++) store[at + k] = bytes[start + k]!
     this.starts[slot + 1] = at + length
     this.table[pair] = hash
@@ -107,6 +115,12 @@ export class TextKeyIndex {
     this.table = table
     this.mask = mask
   }
+}
+
+function hashOf(bytes: Uint8Array, start: number, length: number): number {
+  let hash = FNV_OFFSET
+  for (let i = start; i < start + length; i++) hash = Math.imul(hash ^ bytes[i]!, FNV_PRIME)
+  return hash
 }
 
 function grown<T extends Uint8Array | Uint32Array>(array: T, least: number): T {

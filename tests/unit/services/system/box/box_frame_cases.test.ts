@@ -203,6 +203,40 @@ describe('telling keys apart', () => {
     for (const [key, value] of expected) expect(box.get(key)).toEqual(value)
     await box.close()
   })
+
+  it('finds nothing for a key UTF-8 cannot hold or longer than any stored', async () => {
+    const fs = new MemoryBoxFileSystem()
+    const box = await openBox('LocalStorage', DIR, fs)
+    // U+FFFD is what a lone surrogate would be encoded as.
+    await box.put('\uFFFD', int(1))
+    await box.put('世'.repeat(85), int(2))
+    for (const key of ['\uD800', 'a\uDC00', '世'.repeat(86), '世'.repeat(400)]) {
+      expect(box.get(key)).toBeUndefined()
+    }
+    expect([box.get('\uFFFD'), box.get('世'.repeat(85))]).toEqual([int(1), int(2)])
+    await box.close()
+  })
+
+  // 61 deleted keys and one more superseded frame are 62 obsolete ones: more than 15 % of 400
+  // live keys, but not of 461 keys if the deleted ones counted, nor of 414 live keys.
+  it.each([
+    [400, true],
+    [414, false],
+  ])('with 61 deleted keys and %i live ones, a put compacts: %s', async (live, compacts) => {
+    const keys = Array.from({ length: live }, (_, i) => `Live${i}`)
+    const deleted = Array.from({ length: 61 }, (_, i) => `Gone${i}`)
+    const frames = [
+      ...deleted.flatMap((key) => [encodeFrame(key, int(0)), encodeFrame(key, null)]),
+      ...keys.map((key) => encodeFrame(key, int(0))),
+    ]
+    const fs = await withFile(concatBytes(...frames))
+    const box = await openBox('LocalStorage', DIR, fs)
+    await box.put('Live0', int(1))
+    const file = fs.files.get(DATA)!
+    expect(scanFrames(file).frames).toBe(compacts ? live : frames.length + 1)
+    expect(box.get('Live0')).toEqual(int(1))
+    await box.close()
+  })
 })
 
 describe('the box directory', () => {
