@@ -73,6 +73,12 @@ export function createOpfsBoxFileSystem(options: OpfsOptions = {}): BoxFileSyste
     await stream.close()
   }
 
+  /** Creates the file empty or empties it; one already empty is left as it is, with no stream. */
+  async function createEmpty(path: string): Promise<void> {
+    const handle = await fileHandle(path, true)
+    if ((await handle.getFile()).size > 0) await writeAll(path, new Uint8Array(0))
+  }
+
   async function remove(path: string): Promise<void> {
     const { dir, name } = await directoryOf(path, false)
     try {
@@ -83,10 +89,10 @@ export function createOpfsBoxFileSystem(options: OpfsOptions = {}): BoxFileSyste
   }
 
   async function changeFile(
-    path: string,
+    handle: FileSystemFileHandle,
     change: (stream: FileSystemWritableFileStream) => Promise<void>,
   ): Promise<void> {
-    const stream = await (await fileHandle(path)).createWritable({ keepExistingData: true })
+    const stream = await handle.createWritable({ keepExistingData: true })
     try {
       await change(stream)
     } catch (error) {
@@ -109,12 +115,14 @@ export function createOpfsBoxFileSystem(options: OpfsOptions = {}): BoxFileSyste
         throw error
       }
     },
-    createEmpty: (path) => writeAll(path, new Uint8Array(0)),
+    createEmpty,
     async openReader(path): Promise<BoxReader> {
+      // The handle stays good while the file is written; each call takes the file as it is then.
+      const handle = await fileHandle(path)
       return {
-        size: async () => (await readFile(path)).size,
+        size: async () => (await handle.getFile()).size,
         async read(position, length) {
-          const file = await readFile(path)
+          const file = await handle.getFile()
           return new Uint8Array(await file.slice(position, position + length).arrayBuffer())
         },
         close: async () => {},
@@ -131,13 +139,13 @@ export function createOpfsBoxFileSystem(options: OpfsOptions = {}): BoxFileSyste
           close: () => stream.close(),
         }
       }
-      await fileHandle(path)
+      const handle = await fileHandle(path)
       return {
         write: (position, bytes) =>
-          changeFile(path, (stream) =>
+          changeFile(handle, (stream) =>
             stream.write({ type: 'write', position, data: bytes as Uint8Array<ArrayBuffer> }),
           ),
-        truncate: (length) => changeFile(path, (stream) => stream.truncate(length)),
+        truncate: (length) => changeFile(handle, (stream) => stream.truncate(length)),
         close: async () => {},
       }
     },
@@ -154,7 +162,7 @@ export function createOpfsBoxFileSystem(options: OpfsOptions = {}): BoxFileSyste
       try {
         releaseWebLock = await takeWebLock(locks, LOCK_PREFIX + path)
         if (!releaseWebLock) throw new BoxLockedError(path)
-        await writeAll(path, new Uint8Array(0))
+        await createEmpty(path)
       } catch (error) {
         releaseWebLock?.()
         releaseInProcess(LOCK_PREFIX + path)

@@ -1,8 +1,8 @@
+import type { EntryTable } from './entry_table'
 import {
   FrameEncoder,
   scanFrames,
   validateEntry,
-  type BoxKey,
   type BoxValue,
   type FrameEntry,
 } from './frame_codec'
@@ -121,7 +121,7 @@ interface MemoryEntry {
 
 class OpenBox implements Box {
   private open = true
-  private readonly entries: Map<BoxKey, MemoryEntry>
+  private readonly entries: EntryTable<MemoryEntry>
   private readonly encoder = new FrameEncoder()
   private queueTail: Promise<unknown> = Promise.resolve()
   private compaction: Promise<void> | null = null
@@ -132,7 +132,7 @@ class OpenBox implements Box {
     private readonly lock: BoxLock,
     private reader: BoxReader,
     private writer: BoxWriter,
-    loaded: Map<BoxKey, FrameEntry>,
+    loaded: EntryTable<FrameEntry>,
     private writeOffset: number,
     private obsolete: number,
   ) {
@@ -260,7 +260,7 @@ class OpenBox implements Box {
  * of the key is still queued, the one it falls back to if that put fails. Dropping that one would
  * leave the key, after a failed put, pointing into the file as it was before the compaction.
  */
-function liveInFileOrder(entries: Map<BoxKey, MemoryEntry>): (MemoryEntry & { offset: number })[] {
+function liveInFileOrder(entries: EntryTable<MemoryEntry>): (MemoryEntry & { offset: number })[] {
   const live: (MemoryEntry & { offset: number })[] = []
   for (const latest of entries.values()) {
     let entry: MemoryEntry | undefined = latest
@@ -278,7 +278,7 @@ function liveInFileOrder(entries: Map<BoxKey, MemoryEntry>): (MemoryEntry & { of
  * The puts still queued that will each make a frame of the compacted file obsolete: after a
  * compaction they are all that count, and a failing one takes its count back.
  */
-function pendingSupersedes(entries: Map<BoxKey, MemoryEntry>): number {
+function pendingSupersedes(entries: EntryTable<MemoryEntry>): number {
   let count = 0
   for (const latest of entries.values()) {
     let entry: MemoryEntry | undefined = latest

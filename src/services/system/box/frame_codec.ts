@@ -1,4 +1,7 @@
 import { crc32 } from './crc32'
+import { EntryTable } from './entry_table'
+import { TextKeyIndex } from './text_key_index'
+import { isWellFormed } from './well_formed'
 
 export type BoxValue =
   | { type: 'null' }
@@ -17,7 +20,7 @@ export interface FrameEntry {
 }
 
 export interface FrameScan {
-  entries: Map<BoxKey, FrameEntry>
+  entries: EntryTable<FrameEntry>
   /** Intact frames read, deletions included. */
   frames: number
   obsolete: number
@@ -59,12 +62,9 @@ export const MAX_KEY_BYTES = 255
 const INITIAL_BUFFER = 4096
 
 const utf8 = new TextEncoder()
-const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/
-
-function isWellFormed(text: string): boolean {
-  return !LONE_SURROGATE.test(text)
-}
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true })
+// A leading U+FEFF is text like any other: stripping it as a byte order mark would read a key
+// back as another one.
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true })
 
 function decodeText(bytes: Uint8Array, start: number, end: number, frameOffset: number): string {
   // Short ASCII texts (every settings key) skip the decoder, which costs more than the work.
@@ -186,112 +186,94 @@ export function encodeFrame(key: string, value: BoxValue | null): Uint8Array {
  */
 export function scanFrames(bytes: Uint8Array): FrameScan {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength)
-  // First the latest frame of every key; values are decoded only for those that stay live.
-  const keys = new KeySlots(bytes)
+  // The checksums first, in a loop of their own: the frames up to the first damaged one are
+  // those read, and any format error among them is thrown in file order all the same.
+  const validBytes = intactEnd(bytes, view)
+  const textKeys = new TextKeyIndex()
+  /** Per text key slot: the offset of its latest frame, or -1 when it was deleted. */
+  const latest: number[] = []
+  const intKeys = new Map<number, { key: number; offset: number }>()
   let frames = 0
   let obsolete = 0
-  let offset = 0
-  const size = bytes.length
-  while (offset < size) {
-    if (size - offset < 4) break
+  for (let offset = 0; offset < validBytes;) {
     const length = view.getUint32(offset, true)
-    if (length < 8 || size - offset - 4 < length - 4) break
     const end = offset + length - 4
-    if (crc32(bytes, offset, end) !== view.getUint32(end, true)) break
     const p = offset + 4
     if (p >= end) throw corrupted(offset)
-    let slot: KeySlot
     let next: number
+    let previous: number
+    let at: number
     const kind = bytes[p]!
     if (kind === KEY_TEXT) {
       if (p + 2 > end) throw corrupted(offset)
-      next = p + 2 + bytes[p + 1]!
+      const keyLength = bytes[p + 1]!
+      next = p + 2 + keyLength
       if (next > end) throw corrupted(offset)
-      slot = keys.text(p + 2, next, offset)
+      const slot = textKeys.slotOf(bytes, view, p + 2, keyLength)
+      if (slot === latest.length) {
+        latest.push(-1)
+        // Malformed UTF-8 fails the open at the key's first frame, as it always did.
+        if (!isAscii(bytes, p + 2, next)) decodeText(bytes, p + 2, next, offset)
+      }
+      previous = latest[slot]!
+      at = next === end ? -1 : offset
+      latest[slot] = at
     } else if (kind === KEY_INT) {
       next = p + 5
       if (next > end) throw corrupted(offset)
-      slot = keys.int(view.getUint32(p + 1, true))
+      const key = view.getUint32(p + 1, true)
+      let slot = intKeys.get(key)
+      if (slot === undefined) {
+        slot = { key, offset: -1 }
+        intKeys.set(key, slot)
+      }
+      previous = slot.offset
+      at = next === end ? -1 : offset
+      slot.offset = at
     } else {
       throw new BoxFormatError('Unsupported key type. Frame might be corrupted.')
     }
-    if (slot.offset >= 0) obsolete++
-    if (next === end) {
-      slot.offset = -1
-    } else {
-      // Every frame's value is checked, superseded or not, so that a bad one fails the open.
-      checkValue(bytes, view, next, end, offset)
-      slot.offset = offset
-    }
+    // Every frame's value is checked, superseded or not, so that a bad one fails the open.
+    if (at >= 0) checkValue(bytes, view, next, end, offset)
+    if (previous >= 0) obsolete++
     frames++
     offset += length
   }
-  const entries = new Map<BoxKey, FrameEntry>()
-  for (const { key, offset: at } of keys.all()) {
-    if (at < 0) continue
-    const length = view.getUint32(at, true)
-    const valueAt = bytes[at + 4] === KEY_TEXT ? at + 6 + bytes[at + 5]! : at + 9
-    const value = readValue(bytes, view, valueAt, at + length - 4, at)
-    entries.set(key, { value, offset: at, length })
+  const bySlot: (FrameEntry | undefined)[] = []
+  for (const at of latest) bySlot.push(at < 0 ? undefined : frameEntry(bytes, view, at))
+  const byNumber = new Map<number, FrameEntry>()
+  for (const { key, offset } of intKeys.values()) {
+    if (offset >= 0) byNumber.set(key, frameEntry(bytes, view, offset))
   }
-  return { entries, frames, obsolete, validBytes: offset, damagedAt: offset < size ? offset : null }
+  const entries = new EntryTable(textKeys, bySlot, byNumber)
+  const damagedAt = validBytes < bytes.length ? validBytes : null
+  return { entries, frames, obsolete, validBytes, damagedAt }
 }
 
-interface KeySlot {
-  key: BoxKey
-  /** Offset of the key's latest frame, or -1 when it has none or was deleted. */
-  offset: number
+/** The end of the last frame, from offset 0 on, that is whole and passes its checksum. */
+function intactEnd(bytes: Uint8Array, view: DataView): number {
+  const size = bytes.length
+  let offset = 0
+  while (size - offset >= 4) {
+    const length = view.getUint32(offset, true)
+    if (length < 8 || size - offset < length) break
+    const end = offset + length - 4
+    if (crc32(bytes, offset, end) !== view.getUint32(end, true)) break
+    offset += length
+  }
+  return offset
 }
 
-/**
- * One slot per distinct key. A file is mostly the same few keys over and over, so text keys are
- * found by a hash of their bytes instead of building a string per frame, which dominated the cost
- * of opening.
- */
-class KeySlots {
-  private readonly byHash = new Map<number, KeySlot>()
-  private readonly byText = new Map<string, KeySlot>()
-  private readonly byInt = new Map<number, KeySlot>()
-  constructor(private readonly bytes: Uint8Array) {}
-
-  text(start: number, end: number, frameOffset: number): KeySlot {
-    const bytes = this.bytes
-    let hash = 0x811c9dc5
-    for (let i = start; i < end; i++) hash = Math.imul(hash ^ bytes[i]!, 0x01000193)
-    const known = this.byHash.get(hash)
-    if (known !== undefined && sameBytes(known.key as string, bytes, start, end)) return known
-    const text = decodeText(bytes, start, end, frameOffset)
-    let slot = this.byText.get(text)
-    if (slot === undefined) {
-      slot = { key: text, offset: -1 }
-      this.byText.set(text, slot)
-      if (known === undefined) this.byHash.set(hash, slot)
-    }
-    return slot
-  }
-
-  int(key: number): KeySlot {
-    let slot = this.byInt.get(key)
-    if (slot === undefined) {
-      slot = { key, offset: -1 }
-      this.byInt.set(key, slot)
-    }
-    return slot
-  }
-
-  all(): KeySlot[] {
-    return [...this.byText.values(), ...this.byInt.values()]
-  }
-}
-
-/** Whether `text` (known to be ASCII or not) encodes to exactly bytes[start, end). */
-function sameBytes(text: string, bytes: Uint8Array, start: number, end: number): boolean {
-  if (text.length !== end - start) return false
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i)
-    if (code >= 0x80 || code !== bytes[start + i]) return false
-  }
+function isAscii(bytes: Uint8Array, start: number, end: number): boolean {
+  for (let i = start; i < end; i++) if (bytes[i]! >= 0x80) return false
   return true
+}
+
+/** The entry of the intact frame at `at`, whose value was checked already. */
+function frameEntry(bytes: Uint8Array, view: DataView, at: number): FrameEntry {
+  const length = view.getUint32(at, true)
+  const valueAt = bytes[at + 4] === KEY_TEXT ? at + 6 + bytes[at + 5]! : at + 9
+  return { value: readValue(bytes, view, valueAt, at + length - 4, at), offset: at, length }
 }
 
 function corrupted(frameOffset: number): BoxFormatError {

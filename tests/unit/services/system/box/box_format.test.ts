@@ -78,6 +78,7 @@ describe.each(harnesses)('box file format over $name', (maker) => {
       ['flag', { type: 'bool', value: true }],
       ['text', { type: 'text', value: 'héllo 世界 🎉' }],
       ['空', { type: 'text', value: '' }],
+      ['\uFEFFmark', { type: 'text', value: '\uFEFFafter a byte order mark' }],
     ]
     const box = await open()
     for (const [key, value] of values) await box.put(key, value)

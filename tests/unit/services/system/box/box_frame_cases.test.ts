@@ -1,7 +1,11 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
 import { boxPaths, openBox, type BoxValue } from '../../../../../src/services/system/box/box'
-import { BoxFormatError } from '../../../../../src/services/system/box/frame_codec'
+import {
+  BoxFormatError,
+  encodeFrame,
+  scanFrames,
+} from '../../../../../src/services/system/box/frame_codec'
 import { MemoryBoxFileSystem } from './support/memory_box_fs'
 import { concatBytes, FIRST_RUN_FALSE, hex, rawFrame, THEME_MODE_2 } from './support/frames'
 
@@ -172,6 +176,65 @@ describe('opening', () => {
     const file = fs.files.get(DATA)!
     if (compacts) expect(file).toEqual(concatBytes(FIRST_RUN_FALSE, THEME_MODE_2))
     else expect(file).toEqual(concatBytes(...frames, THEME_MODE_2))
+    await box.close()
+  })
+})
+
+describe('telling keys apart', () => {
+  const text = (value: string): BoxValue => ({ type: 'text', value })
+  // 1,000 keys three times over: the key index grows several times on the way.
+  const thrice = Array.from({ length: 3_000 }, (_, i) => `Key${i % 1_000}`)
+  it.each([
+    ['the empty key, three times', ['', '', '']],
+    ['keys that begin alike', ['K', 'Ke', 'Key', 'Kez', 'Key', 'K', 'Ke']],
+    // Two of the same length and the same 32-bit FNV-1a hash, the hash keys are looked up by.
+    ['keys of the same hash', ['Key0135zx', 'Key01apcd', 'Key0135zx', 'Key01apcd']],
+    ['keys that are not ASCII', ['é', '世界', 'e', 'é', '世界', '😀']],
+    ['a key with and without a leading U+FEFF', ['\uFEFFK', 'K', '\uFEFFK']],
+    ['1,000 keys, three times over', thrice],
+  ])('reads %s as a map of texts would', async (_, keys) => {
+    const values = keys.map((_, i) => text(`value ${i}`))
+    const expected = new Map(keys.map((key, i) => [key, values[i]!]))
+    const bytes = concatBytes(...keys.map((key, i) => encodeFrame(key, values[i]!)))
+    const scan = scanFrames(bytes)
+    expect(scan.obsolete).toBe(keys.length - expected.size)
+    expect(new Map([...scan.entries].map(([key, entry]) => [key, entry.value]))).toEqual(expected)
+    const box = await openBox('LocalStorage', DIR, await withFile(bytes))
+    for (const [key, value] of expected) expect(box.get(key)).toEqual(value)
+    await box.close()
+  })
+
+  it('finds nothing for a key UTF-8 cannot hold or longer than any stored', async () => {
+    const fs = new MemoryBoxFileSystem()
+    const box = await openBox('LocalStorage', DIR, fs)
+    // U+FFFD is what a lone surrogate would be encoded as.
+    await box.put('\uFFFD', int(1))
+    await box.put('世'.repeat(85), int(2))
+    for (const key of ['\uD800', 'a\uDC00', '世'.repeat(86), '世'.repeat(400)]) {
+      expect(box.get(key)).toBeUndefined()
+    }
+    expect([box.get('\uFFFD'), box.get('世'.repeat(85))]).toEqual([int(1), int(2)])
+    await box.close()
+  })
+
+  // 61 deleted keys and one more superseded frame are 62 obsolete ones: more than 15 % of 400
+  // live keys, but not of 461 keys if the deleted ones counted, nor of 414 live keys.
+  it.each([
+    [400, true],
+    [414, false],
+  ])('with 61 deleted keys and %i live ones, a put compacts: %s', async (live, compacts) => {
+    const keys = Array.from({ length: live }, (_, i) => `Live${i}`)
+    const deleted = Array.from({ length: 61 }, (_, i) => `Gone${i}`)
+    const frames = [
+      ...deleted.flatMap((key) => [encodeFrame(key, int(0)), encodeFrame(key, null)]),
+      ...keys.map((key) => encodeFrame(key, int(0))),
+    ]
+    const fs = await withFile(concatBytes(...frames))
+    const box = await openBox('LocalStorage', DIR, fs)
+    await box.put('Live0', int(1))
+    const file = fs.files.get(DATA)!
+    expect(scanFrames(file).frames).toBe(compacts ? live : frames.length + 1)
+    expect(box.get('Live0')).toEqual(int(1))
     await box.close()
   })
 })

@@ -4,8 +4,7 @@ import { openBox } from '../../../../../src/services/system/box/box'
 import { createOpfsBoxFileSystem } from '../../../../../src/platform/box_fs/opfs_box_fs'
 import { FakeDirectoryHandle, FakeLockManager } from './support/fake_opfs'
 
-function opfs() {
-  const root = new FakeDirectoryHandle('')
+function opfs(root = new FakeDirectoryHandle('')) {
   const locks = new FakeLockManager()
   const fs = createOpfsBoxFileSystem({
     root: async () => root as unknown as FileSystemDirectoryHandle,
@@ -39,5 +38,18 @@ describe('the OPFS file system', () => {
       (lock) => lock !== null,
     )
     expect(granted).toBe(true)
+  })
+
+  it.each([
+    ['creates a missing file', null],
+    ['empties one that holds bytes', Uint8Array.of(1, 2, 3)],
+    ['leaves an empty one empty', new Uint8Array(0)],
+  ])('%s as empty', async (_, before) => {
+    const root = new FakeDirectoryHandle('')
+    const dir = await root.getDirectoryHandle('app', { create: true })
+    if (before) (await dir.getFileHandle('x.boxc', { create: true })).bytes = before
+    const { fs } = opfs(root)
+    await fs.createEmpty('app/x.boxc')
+    expect((await dir.getFileHandle('x.boxc')).bytes).toEqual(new Uint8Array(0))
   })
 })
