@@ -4,7 +4,7 @@ import { fileURLToPath, URL } from 'node:url'
 import { readFileSync } from 'node:fs'
 import './scripts/node20_compat.ts'
 import { buildConfig, contentSecurityPolicy } from './scripts/build_config.ts'
-import { BOOT_PLAYER_ENTRY, bootScriptSource, bootSplashPlugin } from './scripts/boot_splash.ts'
+import { bootScriptSources, bootSplashPlugin } from './scripts/boot_splash.ts'
 import { webAppPlugin } from './scripts/web_app.ts'
 import { postgresTestProject } from './server/tests/postgres/pg_project.ts'
 
@@ -31,7 +31,7 @@ export default defineConfig(({ mode, command }) => {
   return {
     plugins: [
       vue(),
-      cspPlugin(contentSecurityPolicy(config, { dev, inlineScripts: [bootScriptSource()] })),
+      cspPlugin(contentSecurityPolicy(config, { dev, inlineScripts: bootScriptSources() })),
       bootSplashPlugin(),
       web && webAppPlugin(),
     ],
@@ -48,11 +48,6 @@ export default defineConfig(({ mode, command }) => {
     build: {
       target: 'es2022',
       rolldownOptions: {
-        // The page itself starts the splash animation's player, ahead of the app.
-        input: {
-          index: fileURLToPath(new URL('./index.html', import.meta.url)),
-          [BOOT_PLAYER_ENTRY]: fileURLToPath(new URL('./src/boot/boot_player.ts', import.meta.url)),
-        },
         // Ionic marks its components side-effect free; without this the bundler keeps them all.
         treeshake: {
           moduleSideEffects: (id: string) => !id.includes('@ionic/core/components/'),

@@ -1,6 +1,7 @@
 import { test, expect, APP_URL } from './fixtures'
 import type { Page } from '@playwright/test'
 import { PNG } from 'pngjs'
+import { BOOT_PLAYER_DONE } from '../src/boot/boot_player'
 
 /** Where the splash animation sits: its 200 x 200 box in the middle of the phone's screen. */
 const ART = { x: 95, y: 322, width: 200, height: 200 }
@@ -43,8 +44,8 @@ test.describe('the first frame', () => {
       app,
       page,
     }) => {
-      // Neither the app's code nor the boot player arrives: what shows is the document's own.
-      await page.route(/\/assets\/(?:index|boot_player)-[^/]*\.js$/, (route) => route.abort())
+      // The app's code never arrives: what shows is the document's own.
+      await page.route(/\/assets\/index-[^/]*\.js$/, (route) => route.abort())
       await app.start({ ThemeMode: mode }, { waitForHome: false })
       await expect(page.locator('#boot-splash svg')).toBeVisible()
       const picture = await art(page)
@@ -56,36 +57,45 @@ test.describe('the first frame', () => {
     })
   }
 
-  test('the animation takes over from the static frame, and the app from the animation, with no visible change', async ({
+  test('the animation plays on from the static frame, and the app takes it over, with no visible change', async ({
     app,
     page,
   }) => {
     await app.start({ ThemeMode: 2 }, { waitForHome: false })
     await page.clock.install()
+    await page.addInitScript(
+      (name) =>
+        document.addEventListener(name, () =>
+          document.documentElement.setAttribute('data-boot-done', ''),
+        ),
+      BOOT_PLAYER_DONE,
+    )
     let release!: () => void
     const held = new Promise<void>((resolve) => (release = resolve))
     await page.route('**/assets/*.js', async (route) => {
       await held
       await route.continue()
     })
-    await page.goto(APP_URL(), { waitUntil: 'commit' })
-    // From here time moves only in steps, so a player stays on the frame it last drew.
+    // From here time moves only in steps, so the page's player stays on the frame it last drew,
+    // and before the first step it has not begun.
     await page.clock.pauseAt(Date.now() + 1000)
+    await page.goto(APP_URL(), { waitUntil: 'commit' })
     const staticSvg = page.locator('#boot-splash > div > svg')
     await expect(staticSvg).toBeVisible()
     const staticFrame = await art(page)
 
-    release()
-    for (let step = 0; step < 600 && (await staticSvg.count()) > 0; step++) {
+    // The page's player plays the static drawing itself, from the frame it shows.
+    const done = page.locator('html[data-boot-done]')
+    for (let step = 0; step < 600 && (await done.count()) === 0; step++) {
       await page.clock.runFor(16)
     }
-    await expect(staticSvg).toHaveCount(0)
-    const playing = page.locator('#boot-splash svg')
+    await expect(done).toHaveCount(1)
+    release()
+    const playing = page.locator('#boot-splash > div > svg')
     await expect(playing).toBeVisible()
     const firstPlayed = await art(page)
     expect(pixelsNear(firstPlayed, BLUE)).toBeGreaterThan(2500)
-    expect(differingShare(staticFrame, firstPlayed)).toBeLessThan(0.01)
-
+    expect(differingShare(staticFrame, firstPlayed)).toBeLessThan(0.02)
     await playing.evaluate((svg) => svg.setAttribute('data-seen-before-app', ''))
     let lastBefore = firstPlayed
     for (let step = 0; step < 600 && (await page.locator('#boot-splash').count()) > 0; step++) {
@@ -101,5 +111,12 @@ test.describe('the first frame', () => {
     expect(pixelsNear(firstLive, BLUE)).toBeGreaterThan(2500)
     // One step of the animation apart at most.
     expect(differingShare(lastBefore, firstLive)).toBeLessThan(0.02)
+    // And it plays on there.
+    let moved = 0
+    for (let step = 0; step < 12; step++) {
+      await page.clock.runFor(50)
+      moved = Math.max(moved, differingShare(firstLive, await art(page)))
+    }
+    expect(moved).toBeGreaterThan(0.05)
   })
 })

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, type CDPSession, type Page } from '@playwright/test'
 import { PNG } from 'pngjs'
-import { bootScriptSource } from '../scripts/boot_splash'
+import { bootScriptSources } from '../scripts/boot_splash'
 import { buildConfig, contentSecurityPolicy } from '../scripts/build_config'
 import { chromiumPath, QUIET_CHROMIUM_FLAGS } from './chromium_path'
 import { test as base, expect, AppDriver } from './fixtures'
@@ -204,7 +204,7 @@ test.describe('the web app served by the service', () => {
       'content',
       contentSecurityPolicy(buildConfig({}, { release: false, sameOrigin: true }), {
         dev: false,
-        inlineScripts: [bootScriptSource()],
+        inlineScripts: bootScriptSources(),
       }),
     )
     await expect(policy).toHaveAttribute('content', /connect-src 'self';/)

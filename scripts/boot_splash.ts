@@ -1,13 +1,19 @@
 // The page's first frame, before any of the app's code: the stored theme's colour and the splash
 // animation's first frame. The theme hint and the loader of the app's code are one inline script,
-// allowed by its hash; the frame is drawn at build time by the player the app itself uses.
+// allowed by its hash, as is the boot player, which plays the frames after it. The frames are drawn
+// at build time by the player the app itself uses.
 import { createHash } from 'node:crypto'
 import { execFileSync } from 'node:child_process'
 import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
-import type { OutputBundle, OutputChunk } from 'rolldown'
 import type { Plugin } from 'vite'
-import { BOOT_PLAYER_DONE, SPLASH_ANIMATION } from '../src/boot/boot_names.ts'
+import ts from 'typescript'
+import {
+  BOOT_PLAYER_DONE,
+  FIRST_FRAME_DRAWN,
+  SPLASH_ANIMATION,
+  SPLASH_FRAMES_ID,
+} from '../src/boot/boot_player.ts'
 
 const root = new URL('..', import.meta.url)
 const THEME_HINT = new URL('public/boot/theme-hint.js', root)
@@ -15,12 +21,13 @@ const SPLASH_ANIMATION_FILE = new URL(`public/${SPLASH_ANIMATION}`, root)
 /** However long the player takes, the app does not wait for it longer than this. */
 const PLAYER_PATIENCE_MS = 1500
 const FIRST_FRAME_PATIENCE_MS = 1000
-const RENDERER = new URL('scripts/render_first_frame.mjs', root)
+const RENDERER = new URL('scripts/render_splash.mjs', root)
+const BOOT_PLAYER = new URL('src/boot/boot_player.ts', root)
 
 /**
  * After the first frame is painted (a task queued from an animation frame runs after it; a hidden
- * page draws none, and a timer covers anything else that holds frames back), starts the splash animation's
- * player, and the app's code once that player has drawn. The dev server has neither: its own
+ * page draws none, and a timer covers anything else that holds frames back), tells the splash
+ * animation's player, and starts the app's code once that player plays. The dev server has neither: its own
  * module script starts the app.
  */
 const ENTRY_LOADER = `;(function () {
@@ -62,14 +69,11 @@ const ENTRY_LOADER = `;(function () {
     }
   }
   function afterFirstFrame() {
-    var player = meta('boot-player')
-    if (!player) return startApp()
+    // The page's boot player plays the splash animation from here on.
+    if (!document.getElementById('${SPLASH_FRAMES_ID}')) return startApp()
     document.addEventListener('${BOOT_PLAYER_DONE}', startApp)
-    // Its imports are fetched beside it instead of once it has arrived and been read.
-    var parts = document.querySelectorAll('meta[name="boot-player-part"]')
-    for (var i = 0; i < parts.length; i++) addLink('modulepreload', parts[i].content)
-    load(player)
     setTimeout(startApp, ${PLAYER_PATIENCE_MS})
+    document.dispatchEvent(new Event('${FIRST_FRAME_DRAWN}'))
   }
   function whenPainted() {
     var ran = false
@@ -93,29 +97,60 @@ const ENTRY_LOADER = `;(function () {
 })()
 `
 
-/** The one inline script of the page. */
+/** The page's inline script: the theme hint and the loader of the app's code. */
 export function bootScript(): string {
   return `${readFileSync(THEME_HINT, 'utf8').trim()}\n${ENTRY_LOADER}`
 }
 
-/** The policy's source that allows the boot script and nothing else inline. */
-export function bootScriptSource(): string {
-  return `'sha256-${createHash('sha256').update(bootScript()).digest('base64')}'`
+let playerScript: string | undefined
+
+/**
+ * The boot player as the page's inline module: its source with the types taken out. It waits for
+ * the first frame itself, so running it sooner costs only its reading.
+ */
+export function bootPlayerScript(): string {
+  if (playerScript !== undefined) return playerScript
+  const { outputText } = ts.transpileModule(readFileSync(BOOT_PLAYER, 'utf8'), {
+    compilerOptions: {
+      target: ts.ScriptTarget.ES2022,
+      module: ts.ModuleKind.ESNext,
+      removeComments: true,
+    },
+  })
+  // Inline, a module has nowhere to import from.
+  if (/^\s*import\b/m.test(outputText)) {
+    throw new Error(
+      'boot splash: the boot player imports a module, which an inline page script cannot',
+    )
+  }
+  playerScript = `${outputText.trim()}\ninstallBootPlayer()`
+  return playerScript
 }
 
-interface FirstFrame {
+const sha256Source = (script: string) =>
+  `'sha256-${createHash('sha256').update(script).digest('base64')}'`
+
+/** The policy's sources that allow the page's inline scripts and nothing else inline. */
+export function bootScriptSources(): string[] {
+  return [sha256Source(bootScript()), sha256Source(bootPlayerScript())]
+}
+
+interface RenderedSplash {
   width: number
   height: number
+  /** The first frame's markup. */
   svg: string
+  /** The frames, for the boot player (`RenderedFrames` of src/boot/boot_player.ts). */
+  frames: unknown
 }
 
-function renderFirstFrame(): FirstFrame {
+function renderSplash(): RenderedSplash {
   const out = execFileSync(
     process.execPath,
     [fileURLToPath(RENDERER), fileURLToPath(SPLASH_ANIMATION_FILE)],
     { cwd: fileURLToPath(root), encoding: 'utf8', timeout: 60_000 },
   )
-  return JSON.parse(out) as FirstFrame
+  return JSON.parse(out) as RenderedSplash
 }
 
 const SPLASH_STYLE =
@@ -128,57 +163,30 @@ const SPLASH_STYLE =
  */
 const SPLASH_EXPECTED = '<link rel="expect" href="#boot-splash" blocking="render">'
 
-function splashMarkup(frame: FirstFrame): string {
+/** A data block's text: nothing in it can end the element or open a comment. */
+const dataText = (value: unknown) => JSON.stringify(value).replaceAll('<', '\\u003c')
+
+function splashMarkup(frame: RenderedSplash): string {
   return (
     `<div id="boot-splash" aria-hidden="true">` +
-    `<div style="width:${frame.width}px;height:${frame.height}px">${frame.svg}</div></div>`
+    `<div style="width:${frame.width}px;height:${frame.height}px">${frame.svg}</div></div>` +
+    `<script type="application/json" id="${SPLASH_FRAMES_ID}">${dataText(frame.frames)}</script>` +
+    `<script type="module">${bootPlayerScript()}</script>`
   )
 }
 
-/** The entry chunk the build made of the boot player. */
-export const BOOT_PLAYER_ENTRY = 'boot_player'
-
 /**
- * Every chunk the player needs before it can run, its imports' imports included: one the page
- * does not name is found only once the chunk that imports it has arrived and been read, a round
- * trip later.
+ * Vite's entry script and stylesheets become notes of their addresses: the first frame waits for
+ * no code and no stylesheet, and they are fetched after it.
  */
-function staticImports(chunk: OutputChunk, bundle: OutputBundle): string[] {
-  const found = new Set<string>()
-  const visit = (fileName: string) => {
-    if (found.has(fileName)) return
-    found.add(fileName)
-    const part = bundle[fileName]
-    if (part?.type === 'chunk') part.imports.forEach(visit)
-  }
-  chunk.imports.forEach(visit)
-  return [...found]
-}
-
-/**
- * Vite's entry script and stylesheets become notes of their addresses, beside the boot player's:
- * the first frame waits for no code and no stylesheet, and they are fetched after it.
- */
-function deferEntry(html: string, bundle: OutputBundle | undefined): string {
+function deferEntry(html: string): string {
   const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>/
   const match = entry.exec(html)
   if (!match) throw new Error('boot splash: no entry script in the built index.html')
-  const player = Object.values(bundle ?? {}).find(
-    (chunk): chunk is OutputChunk =>
-      chunk.type === 'chunk' && chunk.isEntry && chunk.name === BOOT_PLAYER_ENTRY,
-  )
-  if (!player) throw new Error('boot splash: the build has no boot player')
   return (
     html
-      .replace(
-        match[0],
-        `<meta name="boot-entry" content="${match[1]}">` +
-          `<meta name="boot-player" content="/${player.fileName}">` +
-          staticImports(player, bundle ?? {})
-            .map((part) => `<meta name="boot-player-part" content="/${part}">`)
-            .join(''),
-      )
-      // The entry's own imports arrive with it, or earlier with the player's.
+      .replace(match[0], `<meta name="boot-entry" content="${match[1]}">`)
+      // The entry's own imports arrive with it.
       .replace(/\s*<link rel="modulepreload" crossorigin href="[^"]+">/g, '')
       .replace(
         /<link rel="stylesheet" crossorigin href="([^"]+)">/g,
@@ -188,18 +196,18 @@ function deferEntry(html: string, bundle: OutputBundle | undefined): string {
 }
 
 export function bootSplashPlugin(): Plugin {
-  let frame: FirstFrame | undefined
+  let rendered: RenderedSplash | undefined
+  const splash = () => (rendered ??= renderSplash())
   return {
     name: 'tarnelo-boot-splash',
     transformIndexHtml: {
       order: 'post',
       handler(html, context) {
-        frame ??= renderFirstFrame()
         let out = html
           .replace('<!--boot-script-->', `<script>${bootScript()}</script>`)
           .replace('<!--boot-style-->', `<style>${SPLASH_STYLE}</style>${SPLASH_EXPECTED}`)
-          .replace('<!--boot-splash-->', splashMarkup(frame))
-        if (!context.server) out = deferEntry(out, context.bundle as OutputBundle | undefined)
+          .replace('<!--boot-splash-->', splashMarkup(splash()))
+        if (!context.server) out = deferEntry(out)
         return out
       },
     },

@@ -10,7 +10,7 @@ export interface PaintProbe {
   shownAt?: number
   /** End of that frame: the first task after its rendering ran. */
   paintedAt?: number
-  /** 'splash' only: end of the first frame in which the app's animation player had drawn. */
+  /** 'splash' only: end of the first frame in which the splash animation had moved. */
   animationPaintedAt?: number
 }
 
@@ -69,16 +69,29 @@ export function installPaintProbe(target: PaintTarget): void {
       probe.animationPaintedAt = performance.now()
       console.debug('paint-probe:animation')
     }
+    // The animation plays from the first frame in which its drawing changes: a player changes
+    // it in a frame's callbacks, so the task posted from the observer's microtask runs once that
+    // frame has been drawn. The drawing is the page's own (played on by its boot player) or the
+    // one of the app's splash screen; each is observed from the first frame that shows it.
+    const observed = new Set<Element>()
+    const moved = new MutationObserver((records) => {
+      const changed = records.some(
+        (record) =>
+          record.oldValue !== (record.target as Element).getAttribute(record.attributeName!),
+      )
+      if (!changed) return
+      moved.disconnect()
+      afterAnimationFrame.port2.postMessage(null)
+    })
     const checkAnimation = (): void => {
-      // The player the page starts itself, or the one of the app's splash screen.
-      const drawn =
-        visible(document.querySelector('#boot-splash > div > div > svg')) ||
-        visible(document.querySelector('[data-testid="splash"] .lottie-view svg'))
-      if (drawn) {
-        afterAnimationFrame.port2.postMessage(null)
-      } else {
-        requestAnimationFrame(checkAnimation)
+      for (const drawing of document.querySelectorAll(
+        '#boot-splash svg, [data-testid="splash"] .lottie-view svg',
+      )) {
+        if (observed.has(drawing) || !visible(drawing)) continue
+        observed.add(drawing)
+        moved.observe(drawing, { subtree: true, attributes: true, attributeOldValue: true })
       }
+      if (probe.animationPaintedAt === undefined) requestAnimationFrame(checkAnimation)
     }
     requestAnimationFrame(checkAnimation)
     return

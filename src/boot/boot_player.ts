@@ -1,50 +1,191 @@
-// Plays the splash animation over the page's static first frame while the app itself is still
-// loading, and tells the page when it has drawn, so that the app's code starts only after that.
-import lottie from '../widgets/lottie_player'
-// Carried in this chunk: fetching it would cost a round trip after the player has loaded.
-import splashAnimation from '../../public/assets/lotties/jump.json'
-import { offerBootAnimation } from './boot_animation'
-import { SPLASH_ANIMATION, BOOT_PLAYER_DONE } from './boot_names'
+// The page's boot player: it plays the splash animation on the page's static first frame while
+// the app itself is still loading, and tells the page once it has drawn a frame of its own, so
+// that the app's code starts only after that. The frames were drawn at build time by the app's
+// own player, which is thus not needed to start. The page carries this file inline, so that
+// nothing is fetched between its first frame and the animation: it imports nothing but types.
+import type { BootAnimation } from './boot_animation'
 
-function done(): void {
-  document.dispatchEvent(new Event(BOOT_PLAYER_DONE))
+/** The splash screen's animation, which the page starts before the app. */
+export const SPLASH_ANIMATION = 'assets/lotties/jump.json'
+
+/** Sent on the document by the page's boot script once its first frame has been drawn. */
+export const FIRST_FRAME_DRAWN = 'tarnelo-first-frame-drawn'
+
+/** Sent on the document once the boot player plays, or has given up. */
+export const BOOT_PLAYER_DONE = 'tarnelo-boot-player-done'
+
+/** The page's data block that holds the splash animation's frames. */
+export const SPLASH_FRAMES_ID = 'boot-splash-frames'
+
+/** Where the player leaves the animation it started, for the app's splash to take over. */
+export const BOOT_ANIMATION_KEY = '__tarneloBootAnimation'
+
+/**
+ * An animation drawn ahead of time, frame by frame, by the app's own player: for each attribute
+ * that moves, the element it belongs to (by its place among the drawing's elements, in document
+ * order), its name, and its value in every frame (null where the attribute is absent).
+ */
+export interface RenderedFrames {
+  rate: number
+  count: number
+  elements: number
+  tracks: [element: number, attribute: string, values: (string | null)[]][]
 }
 
-function play(host: HTMLElement): void {
-  const element = document.createElement('div')
-  // Drawn over the static frame, in the same box, until it can replace it.
-  element.style.cssText = 'position:absolute;inset:0'
-  host.style.position = 'relative'
-  host.append(element)
-  const startedAt = performance.now()
-  let animation: ReturnType<typeof lottie.loadAnimation>
-  try {
-    animation = lottie.loadAnimation({
-      container: element,
-      renderer: 'svg',
-      loop: true,
-      autoplay: true,
-      animationData: splashAnimation,
-    })
-  } catch {
-    element.remove()
-    done()
-    return
+interface FrameClock {
+  /** Runs `callback` in a later task. */
+  later(callback: () => void): void
+  requestFrame(callback: (time: number) => void): number
+  cancelFrame(handle: number): void
+}
+
+const pageClock: FrameClock = {
+  later: (callback) => setTimeout(callback, 0),
+  requestFrame: (callback) => requestAnimationFrame(callback),
+  cancelFrame: (handle) => cancelAnimationFrame(handle),
+}
+
+/**
+ * Plays such frames on the drawing they were made from, looping. What it draws is what the player
+ * would: the values are the player's own, so only the drawing's clock runs here.
+ */
+export class FramePlayback {
+  readonly totalFrames: number
+  readonly frameRate: number
+  private readonly targets: Element[]
+  private shown = 0
+  private playing = false
+  /** Display time at which frame 0 was, or would have been, shown; set by the first frame played. */
+  private origin: number | undefined
+  private handle: number | undefined
+  private destroyed = false
+  private movedListeners: (() => void)[] = []
+
+  private constructor(
+    targets: Element[],
+    private readonly frames: RenderedFrames,
+    private readonly clock: FrameClock,
+  ) {
+    this.targets = targets
+    this.totalFrames = frames.count
+    this.frameRate = frames.rate
   }
-  animation.addEventListener('DOMLoaded', () => {
-    host.querySelector(':scope > svg')?.remove()
-    offerBootAnimation({
-      path: SPLASH_ANIMATION,
-      animation,
-      element,
-      width: host.offsetWidth,
-      height: host.offsetHeight,
-      startedAt,
-    })
-    done()
-  })
+
+  /** Null when the drawing is not the one the frames were made from, element for element. */
+  static on(
+    drawing: Element,
+    frames: RenderedFrames,
+    clock: FrameClock = pageClock,
+  ): FramePlayback | null {
+    const targets = [...drawing.querySelectorAll('*')]
+    if (targets.length !== frames.elements || !(frames.count > 0) || !(frames.rate > 0)) {
+      return null
+    }
+    if (frames.tracks.some(([index]) => targets[index] === undefined)) return null
+    return new FramePlayback(targets, frames, clock)
+  }
+
+  /**
+   * Plays on from the frame shown, which has been on screen already: the next display frame shows
+   * the one after it, and the drawing keeps the display's clock from there.
+   */
+  play(): void {
+    if (this.destroyed || this.playing) return
+    this.playing = true
+    this.origin = undefined
+    this.handle = this.clock.requestFrame(this.tick)
+  }
+
+  pause(): void {
+    if (this.handle !== undefined) this.clock.cancelFrame(this.handle)
+    this.handle = undefined
+    this.playing = false
+  }
+
+  /** Shows that frame (a time in frames; a fraction shows the frame it falls in) and stops. */
+  goToAndStop(frame: number): void {
+    this.pause()
+    if (!this.destroyed) this.show(frame)
+  }
+
+  /** Runs `callback` once a frame other than the one shown now has been drawn. */
+  onceMoved(callback: () => void): void {
+    this.movedListeners.push(callback)
+  }
+
+  destroy(): void {
+    this.pause()
+    this.destroyed = true
+  }
+
+  private readonly tick = (time: number): void => {
+    if (!this.playing) return
+    if (this.origin === undefined) {
+      this.origin = time - ((this.shown + 1) * 1000) / this.frameRate
+    }
+    // A hair over, so that rounding never holds a frame back.
+    this.show(((time - this.origin) * this.frameRate) / 1000 + 1e-6)
+    this.handle = this.clock.requestFrame(this.tick)
+  }
+
+  private show(at: number): void {
+    const count = this.totalFrames
+    const frame = ((Math.floor(at) % count) + count) % count
+    if (frame === this.shown) return
+    const before = this.shown
+    for (const [index, name, values] of this.frames.tracks) {
+      const value = values[frame] ?? null
+      if (value === (values[before] ?? null)) continue
+      const target = this.targets[index]!
+      if (value === null) target.removeAttribute(name)
+      else target.setAttribute(name, value)
+    }
+    this.shown = frame
+    const listeners = this.movedListeners
+    this.movedListeners = []
+    // Queued from a frame's callbacks, a task runs once that frame has been drawn.
+    for (const listener of listeners) this.clock.later(listener)
+  }
 }
 
-const host = document.querySelector<HTMLElement>('#boot-splash > div')
-if (host) play(host)
-else done()
+function started(doc: Document): FramePlayback | null {
+  const host = doc.querySelector<HTMLElement>('#boot-splash > div')
+  const drawing = host?.querySelector(':scope > svg')
+  const data = doc.getElementById(SPLASH_FRAMES_ID)?.textContent
+  if (!host || !drawing || !data) return null
+  let frames: RenderedFrames
+  try {
+    frames = JSON.parse(data) as RenderedFrames
+  } catch {
+    return null
+  }
+  // Not the drawing the frames were made from: the app's splash plays the animation itself.
+  const playback = FramePlayback.on(drawing, frames)
+  if (!playback) return null
+  const animation: BootAnimation = {
+    path: SPLASH_ANIMATION,
+    animation: playback,
+    element: drawing,
+    width: host.offsetWidth,
+    height: host.offsetHeight,
+    startedAt: performance.now(),
+  }
+  Object.assign(doc.defaultView ?? {}, { [BOOT_ANIMATION_KEY]: animation })
+  playback.play()
+  return playback
+}
+
+/** Plays the splash animation once the page's first frame has been drawn. */
+export function installBootPlayer(doc: Document = document): void {
+  const done = () => doc.dispatchEvent(new Event(BOOT_PLAYER_DONE))
+  doc.addEventListener(
+    FIRST_FRAME_DRAWN,
+    () => {
+      const playback = started(doc)
+      // A hidden page draws no frames; the app need not wait for one.
+      if (!playback || doc.hidden) done()
+      else playback.onceMoved(done)
+    },
+    { once: true },
+  )
+}

@@ -5,7 +5,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { bootScript, bootScriptSource } from '../../../scripts/boot_splash'
+import { bootPlayerScript, bootScript, bootScriptSources } from '../../../scripts/boot_splash'
 import { buildConfig, contentSecurityPolicy } from '../../../scripts/build_config'
 
 const ROOT = new URL('../../../', import.meta.url).pathname
@@ -95,26 +95,35 @@ describe('a production build', () => {
     ]
     expect(metas).toHaveLength(1)
     expect(metas[0]![1]).toBe(
-      contentSecurityPolicy(buildConfig(ENV), { dev: false, inlineScripts: [bootScriptSource()] }),
+      contentSecurityPolicy(buildConfig(ENV), { dev: false, inlineScripts: bootScriptSources() }),
     )
     const head = html.slice(0, metas[0]!.index)
     expect(head).not.toMatch(/<(?:script|link|style|base)\b/i)
   })
 
-  it('has no inline script but the boot script its policy names by hash, no event handler or javascript: address', () => {
+  it('has no inline script but the boot script and player its policy names by hash, no event handler or javascript: address', () => {
     const scripts = [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)]
-    const inline = scripts.filter(([, , body]) => body!.trim() !== '')
-    expect(inline.map(([, , body]) => body)).toEqual([bootScript()])
-    const hash = createHash('sha256').update(inline[0]![2]!).digest('base64')
+    const data = scripts.filter(([, attributes]) => /type="application\/json"/.test(attributes!))
+    expect(data).toHaveLength(1)
+    expect(() => JSON.parse(data[0]![2]!)).not.toThrow()
+    const inline = scripts.filter(
+      ([, attributes, body]) =>
+        body!.trim() !== '' && !data.some(([, other]) => other === attributes),
+    )
+    expect(inline.map(([, , body]) => body)).toEqual([bootScript(), bootPlayerScript()])
+    expect(inline[1]![1]).toBe(' type="module"')
+    const hashes = inline.map(
+      ([, , body]) => `'sha256-${createHash('sha256').update(body!).digest('base64')}'`,
+    )
     expect(
       directives(
         contentSecurityPolicy(buildConfig(ENV), {
           dev: false,
-          inlineScripts: [bootScriptSource()],
+          inlineScripts: bootScriptSources(),
         }),
       ).get('script-src'),
-    ).toEqual(["'self'", `'sha256-${hash}'`])
-    expect(html).toContain(`script-src 'self' 'sha256-${hash}';`)
+    ).toEqual(["'self'", ...hashes])
+    expect(html).toContain(`script-src 'self' ${hashes.join(' ')};`)
     for (const [, attributes, body] of scripts) {
       if (body!.trim() === '') expect(attributes).toMatch(/\ssrc="\/[^/"][^"]*"/)
     }
@@ -130,26 +139,12 @@ describe('a production build', () => {
         (match) => match[1]!,
       )
     expect(named('boot-entry')).toHaveLength(1)
-    expect(named('boot-player')).toHaveLength(1)
     expect(named('boot-style').length).toBeGreaterThan(0)
-    expect(named('boot-player-part').length).toBeGreaterThan(0)
-    const files = ['boot-entry', 'boot-player', 'boot-style', 'boot-player-part'].flatMap(named)
-    for (const file of files) expect(existsSync(join(outDir, file)), file).toBe(true)
-    // The player's parts are every chunk it imports, directly or through another part: one left
-    // out is fetched only after the chunk that names it has been read.
-    const imported = new Set<string>()
-    const visit = (file: string) => {
-      const code = readFileSync(join(outDir, file), 'utf8')
-      for (const [, name] of code.matchAll(/(?:\bfrom|\bimport)\s*["'`]\.\/([^"'`]+\.js)["'`]/g)) {
-        const part = `/assets/${name}`
-        if (imported.has(part)) continue
-        imported.add(part)
-        visit(part)
-      }
+    for (const file of [...named('boot-entry'), ...named('boot-style')]) {
+      expect(existsSync(join(outDir, file)), file).toBe(true)
     }
-    visit(named('boot-player')[0]!)
-    expect(imported.size).toBeGreaterThan(1)
-    expect(named('boot-player-part').sort()).toEqual([...imported].sort())
+    // The boot player is the page's own: nothing is fetched before the animation plays.
+    expect(bootPlayerScript()).not.toMatch(/^\s*import\b|\bimport\s*\(/m)
   })
 
   it('takes the analytics key from the build setting', () => {
