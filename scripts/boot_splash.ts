@@ -1,7 +1,7 @@
 // The page's first frame, before any of the app's code: the stored theme's colour and the splash
 // animation's first frame. The theme hint and the loader of the app's code are one inline script,
-// allowed by its hash, as is the boot player, which plays the frames after it. The frames are drawn
-// at build time by the player the app itself uses.
+// allowed by its hash, as is the boot player, which plays the frames after it. The frames are
+// drawn at build time by the player the app itself uses.
 import { createHash } from 'node:crypto'
 import { execFileSync } from 'node:child_process'
 import { readFileSync } from 'node:fs'
@@ -27,8 +27,8 @@ const BOOT_PLAYER = new URL('src/boot/boot_player.ts', root)
 /**
  * After the first frame is painted (a task queued from an animation frame runs after it; a hidden
  * page draws none, and a timer covers anything else that holds frames back), tells the splash
- * animation's player, and starts the app's code once that player plays. The dev server has neither: its own
- * module script starts the app.
+ * animation's player, and starts the app's code once that player plays. On the dev server there
+ * is no app's code to start: its own module script starts the app.
  */
 const ENTRY_LOADER = `;(function () {
   var appStarted = false
