@@ -85,9 +85,7 @@ function ownIds(text) {
 function ownIdValue(name, value) {
   if (value === null) return null
   if (name === 'id' && ids.has(value)) return `boot-${value}`
-  let out = value
-  for (const id of ids) out = out.replaceAll(`#${id})`, `#boot-${id})`)
-  return out
+  return ownIds(value)
 }
 
 /** [element index, attribute, value in every frame (null: absent)] for each value that moves. */
