@@ -1,6 +1,7 @@
 import { shallowRef } from 'vue'
 import { Log } from '@/services/log/log'
 import { LocalStorageService } from '@/services/system/local_storage_service'
+import { whenIdle } from '@/widgets/when_idle'
 
 /** The store key of the history: a text holding a JSON array of keywords, newest first. */
 export const SEARCH_HISTORY_KEY = 'SearchHistory'
@@ -36,11 +37,29 @@ export function parseHistory(text: string | undefined): string[] {
   return [...new Set(value as string[])].slice(0, SEARCH_HISTORY_LIMIT)
 }
 
+/** Runs a write of the history when it suits the page. */
+export type WriteSchedule = (write: () => void) => void
+
+/**
+ * How long a change waits before its write looks for an idle moment. A keyword is recorded as
+ * its search starts, and the first idle moment after that is the short wait for the answer,
+ * which the write would then hold up.
+ */
+const HISTORY_WRITE_DELAY_MS = 500
+
+const afterSearchSettles: WriteSchedule = (write) =>
+  void setTimeout(() => whenIdle(write), HISTORY_WRITE_DELAY_MS)
+
 /** The keywords searched for, newest first, each once; every change is written through. */
 export class SearchHistory {
   readonly entries = shallowRef<readonly string[]>([])
+  private writeScheduled = false
 
-  constructor(private readonly store: HistoryStore = boxHistoryStore()) {
+  /** A change is written a little later, so that the search it comes with does not wait for it. */
+  constructor(
+    private readonly store: HistoryStore = boxHistoryStore(),
+    private readonly schedule: WriteSchedule = afterSearchSettles,
+  ) {
     this.entries.value = parseHistory(store.read())
   }
 
@@ -60,7 +79,13 @@ export class SearchHistory {
 
   private save(entries: readonly string[]): void {
     this.entries.value = entries
-    // Not waited for, like the settings: a failed write only loses this change at the next start.
-    this.store.write(JSON.stringify(entries)).catch(Log.logPrint)
+    // Changes made before the write runs go out in it together: it writes the list as it is then.
+    if (this.writeScheduled) return
+    this.writeScheduled = true
+    this.schedule(() => {
+      this.writeScheduled = false
+      // Not waited for, like the settings: a failed write only loses this change at the next start.
+      this.store.write(JSON.stringify(this.entries.value)).catch(Log.logPrint)
+    })
   }
 }

@@ -45,10 +45,13 @@ describe('parseHistory', () => {
   })
 })
 
+/** Writes at once, so that each change's write can be seen on its own. */
+const now = (write: () => void) => write()
+
 describe('SearchHistory', () => {
   it('puts each keyword at the top once and writes the whole list through', () => {
     const store = fakeStore('["b","a"]')
-    const history = new SearchHistory(store)
+    const history = new SearchHistory(store, now)
     history.add('c')
     history.add('a')
     expect(history.entries.value).toEqual(['a', 'c', 'b'])
@@ -66,7 +69,7 @@ describe('SearchHistory', () => {
 
   it('removes one keyword, or all of them', () => {
     const store = fakeStore('["a","b","c"]')
-    const history = new SearchHistory(store)
+    const history = new SearchHistory(store, now)
     history.remove('b')
     expect(history.entries.value).toEqual(['a', 'c'])
     history.clear()
@@ -76,10 +79,29 @@ describe('SearchHistory', () => {
 
   it('overwrites a damaged value at the first change', () => {
     const store = fakeStore('{broken')
-    const history = new SearchHistory(store)
+    const history = new SearchHistory(store, now)
     expect(history.entries.value).toEqual([])
     history.add('a')
     expect(store.writes).toEqual(['["a"]'])
+  })
+
+  it('writes later, once for the changes made before it runs, with the list as it is then', () => {
+    const store = fakeStore('["a","b"]')
+    const scheduled: (() => void)[] = []
+    const history = new SearchHistory(store, (write) => scheduled.push(write))
+    history.add('c')
+    history.remove('a')
+    // The screen sees each change at once; the store nothing yet.
+    expect(history.entries.value).toEqual(['c', 'b'])
+    expect(store.writes).toEqual([])
+    expect(scheduled).toHaveLength(1)
+    scheduled.shift()!()
+    expect(store.writes).toEqual(['["c","b"]'])
+    // The next change asks for a write of its own.
+    history.clear()
+    expect(scheduled).toHaveLength(1)
+    scheduled.shift()!()
+    expect(store.writes).toEqual(['["c","b"]', '[]'])
   })
 
   it('keeps the change in memory when the write fails, and logs the failure', async () => {

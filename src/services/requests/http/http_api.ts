@@ -7,6 +7,11 @@ import { ResponseCode } from './interceptors'
 /** How many results the service is asked for per page. */
 export const SEARCH_PAGE_SIZE = 20
 
+/** Makes the search service's client ahead of the first search, which then pays only for its request. */
+export function prepareSearchClient(): void {
+  void HTTP.instance
+}
+
 /**
  * One page of the releases matching the keyword (pages from 1). Any answer but success fails
  * with "获取数据失败"; a page that does not parse fails whole, never in part.
