@@ -1,7 +1,7 @@
 import { test, expect, APP_URL } from './fixtures'
 import type { Page } from '@playwright/test'
 import { PNG } from 'pngjs'
-import { BOOT_PLAYER_DONE } from '../src/boot/boot_player'
+import { BOOT_PLAYER_DONE, SPLASH_DRAWING_ID } from '../src/boot/boot_player'
 
 /** Where the splash animation sits: its 200 x 200 box in the middle of the phone's screen. */
 const ART = { x: 95, y: 322, width: 200, height: 200 }
@@ -47,7 +47,7 @@ test.describe('the first frame', () => {
       // The app's code never arrives: what shows is the document's own.
       await page.route(/\/assets\/index-[^/]*\.js$/, (route) => route.abort())
       await app.start({ ThemeMode: mode }, { waitForHome: false })
-      await expect(page.locator('#boot-splash svg')).toBeVisible()
+      await expect(page.locator('#boot-splash > div')).toBeVisible()
       const picture = await art(page)
       expect(pixelsNear(picture, BLUE)).toBeGreaterThan(2500)
       const corner = PNG.sync.read(
@@ -80,11 +80,25 @@ test.describe('the first frame', () => {
     // and before the first step it has not begun.
     await page.clock.pauseAt(Date.now() + 1000)
     await page.goto(APP_URL(), { waitUntil: 'commit' })
-    const staticSvg = page.locator('#boot-splash > div > svg')
-    await expect(staticSvg).toBeVisible()
+    // The first frame is drawn as plain boxes, which look as the drawing's own first frame does.
+    const still = page.locator('#boot-splash > div > .boot-splash-still')
+    await expect(still).toBeVisible()
     const staticFrame = await art(page)
+    await page.evaluate((id) => {
+      const host = document.querySelector('#boot-splash > div')!
+      const kept = document.getElementById(id) as HTMLTemplateElement
+      const [boxes] = host.children
+      boxes!.replaceWith(kept.content.querySelector('svg')!.cloneNode(true))
+      Object.assign(window, { restoreStill: () => host.firstElementChild!.replaceWith(boxes!) })
+    }, SPLASH_DRAWING_ID)
+    const drawnFirstFrame = await art(page)
+    await page.evaluate(() => (window as unknown as { restoreStill(): void }).restoreStill())
+    await expect(still).toBeVisible()
+    expect(pixelsNear(drawnFirstFrame, BLUE)).toBeGreaterThan(2500)
+    // Only the shapes' edges may differ, where each draws its own anti-aliasing.
+    expect(differingShare(staticFrame, drawnFirstFrame)).toBeLessThan(0.005)
 
-    // The page's player plays the static drawing itself, from the frame it shows.
+    // The page's player plays the drawing in place of the boxes, from the frame they show.
     const done = page.locator('html[data-boot-done]')
     for (let step = 0; step < 600 && (await done.count()) === 0; step++) {
       await page.clock.runFor(16)

@@ -12,6 +12,7 @@ import {
   BOOT_PLAYER_DONE,
   FIRST_FRAME_DRAWN,
   SPLASH_ANIMATION,
+  SPLASH_DRAWING_ID,
   SPLASH_FRAMES_ID,
 } from '../src/boot/boot_player.ts'
 
@@ -140,6 +141,8 @@ interface RenderedSplash {
   height: number
   /** The first frame's markup. */
   svg: string
+  /** The first frame as plain boxes, or null where the drawing has more than those can draw. */
+  still: string | null
   /** The frames, for the boot player (`RenderedFrames` of src/boot/boot_player.ts). */
   frames: unknown
 }
@@ -166,10 +169,18 @@ const SPLASH_EXPECTED = '<link rel="expect" href="#boot-splash" blocking="render
 /** A data block's text: nothing in it can end the element or open a comment. */
 const dataText = (value: unknown) => JSON.stringify(value).replaceAll('<', '\\u003c')
 
+/**
+ * The first frame shows as plain boxes where it can, which the page lays out and paints sooner
+ * than any SVG; the SVG waits inert in a template until the boot player plays it.
+ */
 function splashMarkup(frame: RenderedSplash): string {
+  const drawing =
+    frame.still === null
+      ? frame.svg
+      : `${frame.still}<template id="${SPLASH_DRAWING_ID}">${frame.svg}</template>`
   return (
     `<div id="boot-splash" aria-hidden="true">` +
-    `<div style="width:${frame.width}px;height:${frame.height}px">${frame.svg}</div></div>` +
+    `<div style="width:${frame.width}px;height:${frame.height}px">${drawing}</div></div>` +
     `<script type="application/json" id="${SPLASH_FRAMES_ID}">${dataText(frame.frames)}</script>` +
     `<script type="module">${bootPlayerScript()}</script>`
   )

@@ -1,11 +1,13 @@
 // Prints the splash animation as the page plays it before any of the app's code has loaded: the
-// SVG markup of its first frame, and every frame after it as the attribute values that change,
-// all drawn by the prebuilt light build of the player whose SVG renderer the app uses (its own
-// modules need a bundler). Replaying those values needs a few lines of code where the player
-// itself is the largest part of the start-up's code.
+// SVG markup of its first frame (and that frame as plain boxes, see splash_still.mjs), and every
+// frame after it as the attribute values that change, all drawn by the prebuilt light build of
+// the player whose SVG renderer the app uses (its own modules need a bundler). Replaying those
+// values needs a few lines of code where the player itself is the largest part of the start-up's
+// code.
 //   node scripts/render_splash.mjs public/assets/lotties/jump.json
 import { readFileSync } from 'node:fs'
 import { JSDOM } from 'jsdom'
+import { stillMarkup } from './splash_still.mjs'
 
 const [file] = process.argv.slice(2)
 if (!file) {
@@ -105,6 +107,8 @@ process.stdout.write(
     width: data.w,
     height: data.h,
     svg: ownIds(svg.outerHTML),
+    // The first frame again, drawn with plain boxes where it can be (null where not).
+    still: stillMarkup(svg),
     frames: { rate: data.fr, count, elements, tracks },
   }),
 )

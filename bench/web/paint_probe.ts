@@ -30,9 +30,10 @@ export function installPaintProbe(target: PaintTarget): void {
     return element.checkVisibility({ opacityProperty: true, visibilityProperty: true })
   }
   const shown: Record<PaintTarget, () => boolean> = {
-    // The page's own first frame of the animation, or the app's splash screen.
+    // The page's own first frame of the animation (plain boxes or its SVG), or the app's splash
+    // screen.
     splash: () =>
-      visible(document.querySelector('#boot-splash svg')) ||
+      visible(document.querySelector('#boot-splash .boot-splash-still, #boot-splash svg')) ||
       visible(document.querySelector('[data-testid="splash"]')),
     rows: () => {
       if (visible(document.querySelector('[data-testid="loading-view"]'))) return false
@@ -71,12 +72,14 @@ export function installPaintProbe(target: PaintTarget): void {
     }
     // The animation plays from the first frame in which its drawing changes: a player changes
     // it in a frame's callbacks, so the task posted from the observer's microtask runs once that
-    // frame has been drawn. The drawing is the page's own (played on by its boot player) or the
-    // one of the app's splash screen; each is observed from the first frame that shows it.
+    // frame has been drawn. The drawing is the page's own (played on by its boot player, which
+    // may first put the SVG in place of the still boxes) or the one of the app's splash screen;
+    // each is observed from the first frame that shows it.
     const observed = new Set<Element>()
     const moved = new MutationObserver((records) => {
       const changed = records.some(
         (record) =>
+          record.type === 'childList' ||
           record.oldValue !== (record.target as Element).getAttribute(record.attributeName!),
       )
       if (!changed) return
@@ -85,11 +88,16 @@ export function installPaintProbe(target: PaintTarget): void {
     })
     const checkAnimation = (): void => {
       for (const drawing of document.querySelectorAll(
-        '#boot-splash svg, [data-testid="splash"] .lottie-view svg',
+        '#boot-splash > div, [data-testid="splash"] .lottie-view svg',
       )) {
         if (observed.has(drawing) || !visible(drawing)) continue
         observed.add(drawing)
-        moved.observe(drawing, { subtree: true, attributes: true, attributeOldValue: true })
+        moved.observe(drawing, {
+          subtree: true,
+          childList: true,
+          attributes: true,
+          attributeOldValue: true,
+        })
       }
       if (probe.animationPaintedAt === undefined) requestAnimationFrame(checkAnimation)
     }

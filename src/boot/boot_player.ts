@@ -17,6 +17,9 @@ export const BOOT_PLAYER_DONE = 'tarnelo-boot-player-done'
 /** The page's data block that holds the splash animation's frames. */
 export const SPLASH_FRAMES_ID = 'boot-splash-frames'
 
+/** The template that holds the drawing while the page shows its first frame as plain boxes. */
+export const SPLASH_DRAWING_ID = 'boot-splash-drawing'
+
 /** Where the player leaves the animation it started, for the app's splash to take over. */
 export const BOOT_ANIMATION_KEY = '__tarneloBootAnimation'
 
@@ -60,6 +63,7 @@ export class FramePlayback {
   private handle: number | undefined
   private destroyed = false
   private movedListeners: (() => void)[] = []
+  private beforeFirstMove: (() => void) | undefined
 
   private constructor(
     targets: Element[],
@@ -113,6 +117,11 @@ export class FramePlayback {
     this.movedListeners.push(callback)
   }
 
+  /** Runs `callback` as the first other frame is set, in the same display frame. */
+  beforeMoving(callback: () => void): void {
+    this.beforeFirstMove = callback
+  }
+
   destroy(): void {
     this.pause()
     this.destroyed = true
@@ -132,6 +141,9 @@ export class FramePlayback {
     const count = this.totalFrames
     const frame = ((Math.floor(at) % count) + count) % count
     if (frame === this.shown) return
+    const reveal = this.beforeFirstMove
+    this.beforeFirstMove = undefined
+    reveal?.()
     const before = this.shown
     for (const [index, name, values] of this.frames.tracks) {
       const value = values[frame] ?? null
@@ -148,11 +160,29 @@ export class FramePlayback {
   }
 }
 
+/**
+ * The drawing to play: on the page, or kept in its template while the page shows the first frame
+ * as plain boxes, in which case it takes their place as it starts to move.
+ */
+function splashDrawing(host: HTMLElement): { drawing: Element; reveal?: () => void } | null {
+  const shown = host.querySelector(':scope > svg')
+  if (shown) return { drawing: shown }
+  const template = host.querySelector(`:scope > template#${SPLASH_DRAWING_ID}`)
+  const kept = template instanceof HTMLTemplateElement && template.content.querySelector('svg')
+  if (!kept) return null
+  // The app's splash may have taken the drawing over first; it is then its own.
+  const reveal = () => {
+    if (!kept.isConnected) host.replaceChildren(kept)
+  }
+  return { drawing: kept, reveal }
+}
+
 function started(doc: Document): FramePlayback | null {
   const host = doc.querySelector<HTMLElement>('#boot-splash > div')
-  const drawing = host?.querySelector(':scope > svg')
+  const splash = host && splashDrawing(host)
   const data = doc.getElementById(SPLASH_FRAMES_ID)?.textContent
-  if (!host || !drawing || !data) return null
+  if (!host || !splash || !data) return null
+  const { drawing, reveal } = splash
   let frames: RenderedFrames
   try {
     frames = JSON.parse(data) as RenderedFrames
@@ -170,6 +200,7 @@ function started(doc: Document): FramePlayback | null {
     height: host.offsetHeight,
     startedAt: performance.now(),
   }
+  if (reveal) playback.beforeMoving(reveal)
   Object.assign(doc.defaultView ?? {}, { [BOOT_ANIMATION_KEY]: animation })
   playback.play()
   return playback

@@ -7,6 +7,7 @@ import {
   FramePlayback,
   installBootPlayer,
   SPLASH_ANIMATION,
+  SPLASH_DRAWING_ID,
   SPLASH_FRAMES_ID,
   type RenderedFrames,
 } from '@/boot/boot_player'
@@ -159,6 +160,38 @@ describe('installBootPlayer', () => {
     expect(takeBootAnimation(SPLASH_ANIMATION)).toBeUndefined()
   })
 
+  it.each([
+    ['puts the drawing in place of the still boxes as it first moves', false],
+    ['leaves the drawing to the app that took it over first', true],
+  ])('%s', async (_, takenOver) => {
+    vi.spyOn(document, 'hidden', 'get').mockReturnValue(false)
+    const svg = drawing()
+    document.body.innerHTML =
+      `<div id="boot-splash"><div><div class="boot-splash-still"></div>` +
+      `<template id="${SPLASH_DRAWING_ID}"></template></div></div>` +
+      `<script type="application/json" id="${SPLASH_FRAMES_ID}">${JSON.stringify(FRAMES)}</script>`
+    const host = document.querySelector('#boot-splash > div')!
+    host.querySelector('template')!.content.append(svg)
+    const done = vi.fn()
+    document.addEventListener(BOOT_PLAYER_DONE, done, { once: true })
+    installBootPlayer(document)
+    document.dispatchEvent(new Event(FIRST_FRAME_DRAWN))
+    // The app's splash takes the drawing into a view of its own.
+    const taken = takenOver ? takeBootAnimation(SPLASH_ANIMATION) : undefined
+    if (taken) document.body.append(taken.element)
+    // Until the first frame moves, the boxes show the first frame.
+    expect(host.querySelector('.boot-splash-still')).not.toBeNull()
+    await vi.waitFor(() => expect(done).toHaveBeenCalledOnce())
+    expect(state(svg)).not.toEqual(['a0', null])
+    if (takenOver) {
+      expect(svg.parentElement).toBe(document.body)
+      expect(host.querySelector('.boot-splash-still')).not.toBeNull()
+    } else {
+      expect([...host.children]).toEqual([svg])
+    }
+    ;(taken ?? takeBootAnimation(SPLASH_ANIMATION))?.animation.destroy()
+  })
+
   it('lets the app start at once on a hidden page, which draws no frames', () => {
     vi.spyOn(document, 'hidden', 'get').mockReturnValue(true)
     const { done } = page(JSON.stringify(FRAMES))
@@ -175,7 +208,13 @@ describe('the splash frames drawn at build time', () => {
       ['scripts/render_splash.mjs', `public/${SPLASH_ANIMATION}`],
       { cwd: ROOT, encoding: 'utf8', timeout: 60_000 },
     )
-    const { svg: markup, frames } = JSON.parse(out) as { svg: string; frames: RenderedFrames }
+    const {
+      svg: markup,
+      still,
+      frames,
+    } = JSON.parse(out) as { svg: string; still: string | null; frames: RenderedFrames }
+    // The page's first frame needs no SVG: the splash's shapes are all plain boxes.
+    expect(still).toContain('boot-splash-still')
     const host = document.createElement('div')
     host.innerHTML = markup
     const elements = [...host.querySelector('svg')!.querySelectorAll('*')]
