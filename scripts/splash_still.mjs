@@ -96,21 +96,18 @@ function roundedBox(segments) {
     const fromSide = onSide(from) && !onTopOrBottom(from)
     const toSide = onSide(to) && !onTopOrBottom(to)
     if (fromSide === toSide || !(fromSide ? onTopOrBottom(to) : onTopOrBottom(from))) return null
-    if (!(fromSide ? onSide(from) : onSide(to))) return null
     const corner = fromSide ? { x: from.x, y: to.y } : { x: to.x, y: from.y }
     if (!fits(c1, toward(from, corner)) || !fits(c2, toward(to, corner))) return null
     const name = `${near(corner.y, top) ? 'top' : 'bottom'}-${near(corner.x, left) ? 'left' : 'right'}`
     if (arcs.has(name)) return null
-    const [onEdge, onItsSide] = fromSide ? [to, from] : [from, to]
-    arcs.set(name, { x: Math.abs(onEdge.x - corner.x), y: Math.abs(onItsSide.y - corner.y) })
+    const [atTopOrBottom, atSide] = fromSide ? [to, from] : [from, to]
+    arcs.set(name, { x: Math.abs(atTopOrBottom.x - corner.x), y: Math.abs(atSide.y - corner.y) })
   }
   // A corner without an arc is square: the border must pass through it.
-  const corners = { 'top-left': [left, top], 'top-right': [right, top] }
-  corners['bottom-right'] = [right, bottom]
-  corners['bottom-left'] = [left, bottom]
   const radii = {}
   for (const name of CORNERS) {
-    const [x, y] = corners[name]
+    const x = name.endsWith('left') ? left : right
+    const y = name.startsWith('top') ? top : bottom
     const square = segments.some(({ from }) => near(from.x, x) && near(from.y, y))
     if (!arcs.has(name) && !square) return null
     radii[name] = arcs.get(name) ?? { x: 0, y: 0 }
