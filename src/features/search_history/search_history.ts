@@ -77,15 +77,19 @@ export class SearchHistory {
     this.save([])
   }
 
+  /** Writes a change that is still waiting for its moment now: its screen is going away. */
+  flush(): void {
+    if (!this.writeScheduled) return
+    this.writeScheduled = false
+    // Not waited for, like the settings: a failed write only loses this change at the next start.
+    this.store.write(JSON.stringify(this.entries.value)).catch(Log.logPrint)
+  }
+
   private save(entries: readonly string[]): void {
     this.entries.value = entries
     // Changes made before the write runs go out in it together: it writes the list as it is then.
     if (this.writeScheduled) return
     this.writeScheduled = true
-    this.schedule(() => {
-      this.writeScheduled = false
-      // Not waited for, like the settings: a failed write only loses this change at the next start.
-      this.store.write(JSON.stringify(this.entries.value)).catch(Log.logPrint)
-    })
+    this.schedule(() => this.flush())
   }
 }

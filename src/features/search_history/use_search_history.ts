@@ -1,4 +1,4 @@
-import { computed } from 'vue'
+import { computed, onScopeDispose } from 'vue'
 import type { CiliSearchController } from '@/pages/cili/search/cili_search_controller'
 import { SearchHistory } from './search_history'
 
@@ -21,6 +21,10 @@ export function useSearchHistory(screen: SearchScreen, history = new SearchHisto
       !screen.pageEmpty.value &&
       !screen.pageError.value,
   )
+
+  // A screen opened next reads the history from the store, so a change still waiting to be
+  // written goes out as this one leaves.
+  onScopeDispose(() => history.flush())
 
   /** The screen's submit, with the keyword it searches for recorded first. */
   function submit(): void {

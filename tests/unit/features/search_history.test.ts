@@ -1,6 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { effectScope, shallowRef } from 'vue'
 import { describe, expect, it, vi } from 'vitest'
 import { createNodeBoxFileSystem } from '../../../scripts/node_box_fs'
 import { Registry } from '@/shell/registry'
@@ -13,6 +14,7 @@ import {
   SearchHistory,
   type HistoryStore,
 } from '@/features/search_history/search_history'
+import { useSearchHistory } from '@/features/search_history/use_search_history'
 
 function fakeStore(initial?: string) {
   const writes: string[] = []
@@ -102,6 +104,33 @@ describe('SearchHistory', () => {
     expect(scheduled).toHaveLength(1)
     scheduled.shift()!()
     expect(store.writes).toEqual(['["c","b"]', '[]'])
+  })
+
+  it('writes a waiting change as its screen goes, so the next screen reads it from the store', () => {
+    let stored = '["a"]'
+    const write = vi.fn(async (text: string) => void (stored = text))
+    const store: HistoryStore = { read: () => stored, write }
+    const scheduled: (() => void)[] = []
+    const screen = {
+      searchController: shallowRef('b'),
+      list: shallowRef([]),
+      pageLoadding: shallowRef(false),
+      pageEmpty: shallowRef(false),
+      pageError: shallowRef(false),
+      submit: async () => {},
+    }
+    const scope = effectScope()
+    const first = scope.run(() =>
+      useSearchHistory(screen, new SearchHistory(store, (run) => scheduled.push(run))),
+    )!
+    first.submit()
+    expect(stored).toBe('["a"]')
+    scope.stop()
+    expect(stored).toBe('["b","a"]')
+    expect(new SearchHistory(store, now).entries.value).toEqual(['b', 'a'])
+    // The write it had waited for finds nothing left to do.
+    scheduled.forEach((run) => run())
+    expect(write).toHaveBeenCalledOnce()
   })
 
   it('keeps the change in memory when the write fails, and logs the failure', async () => {
