@@ -86,9 +86,15 @@ test.describe('the first frame', () => {
     const staticFrame = await art(page)
     await page.evaluate((id) => {
       const host = document.querySelector('#boot-splash > div')!
-      const kept = document.getElementById(id) as HTMLTemplateElement
+      type Tree = [string, Record<string, string>, ...Tree[]]
+      const build = ([name, attributes, ...children]: Tree): Element => {
+        const element = document.createElementNS('http://www.w3.org/2000/svg', name)
+        for (const [key, value] of Object.entries(attributes)) element.setAttribute(key, value)
+        element.append(...children.map(build))
+        return element
+      }
       const [boxes] = host.children
-      boxes!.replaceWith(kept.content.querySelector('svg')!.cloneNode(true))
+      boxes!.replaceWith(build(JSON.parse(document.getElementById(id)!.textContent!) as Tree))
       Object.assign(window, { restoreStill: () => host.firstElementChild!.replaceWith(boxes!) })
     }, SPLASH_DRAWING_ID)
     const drawnFirstFrame = await art(page)

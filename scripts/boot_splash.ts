@@ -143,6 +143,8 @@ interface RenderedSplash {
   svg: string
   /** The first frame as plain boxes, or null where the drawing has more than those can draw. */
   still: string | null
+  /** The first frame's markup as a tree (`DrawingTree` of src/boot/boot_player.ts). */
+  drawing: unknown
   /** The frames, for the boot player (`RenderedFrames` of src/boot/boot_player.ts). */
   frames: unknown
 }
@@ -171,13 +173,15 @@ const dataText = (value: unknown) => JSON.stringify(value).replaceAll('<', '\\u0
 
 /**
  * The first frame shows as plain boxes where it can, which the page lays out and paints sooner
- * than any SVG; the SVG waits inert in a template until the boot player plays it.
+ * than any SVG; the SVG waits as data, which the page does not even parse as markup before that
+ * frame, until the boot player builds it and plays it.
  */
 function splashMarkup(frame: RenderedSplash): string {
   const drawing =
     frame.still === null
       ? frame.svg
-      : `${frame.still}<template id="${SPLASH_DRAWING_ID}">${frame.svg}</template>`
+      : `${frame.still}<script type="application/json" id="${SPLASH_DRAWING_ID}">` +
+        `${dataText(frame.drawing)}</script>`
   return (
     `<div id="boot-splash" aria-hidden="true">` +
     `<div style="width:${frame.width}px;height:${frame.height}px">${drawing}</div></div>` +

@@ -102,6 +102,22 @@ for (let index = 0; index < elements; index++) {
   }
 }
 
+/**
+ * The first frame's drawing as a tree of [name, attributes, ...children], for the page to build
+ * with DOM calls once it plays, instead of parsing it before its first frame.
+ */
+function tree(element) {
+  if ([...element.childNodes].some((node) => node.nodeType === 3 && node.textContent.trim())) {
+    fail('its drawing holds text, which the tree does not carry')
+  }
+  const attributes = Object.fromEntries(
+    [...element.attributes]
+      .filter((a) => a.name !== 'xmlns' && !a.name.startsWith('xmlns:'))
+      .map((a) => [a.name, ownIdValue(a.name, a.value)]),
+  )
+  return [element.localName, attributes, ...[...element.children].map(tree)]
+}
+
 process.stdout.write(
   JSON.stringify({
     width: data.w,
@@ -109,6 +125,7 @@ process.stdout.write(
     svg: ownIds(svg.outerHTML),
     // The first frame again, drawn with plain boxes where it can be (null where not).
     still: stillMarkup(svg),
+    drawing: tree(svg),
     frames: { rate: data.fr, count, elements, tracks },
   }),
 )

@@ -17,7 +17,7 @@ export const BOOT_PLAYER_DONE = 'tarnelo-boot-player-done'
 /** The page's data block that holds the splash animation's frames. */
 export const SPLASH_FRAMES_ID = 'boot-splash-frames'
 
-/** The template that holds the drawing while the page shows its first frame as plain boxes. */
+/** The data block that holds the drawing while the page shows its first frame as plain boxes. */
 export const SPLASH_DRAWING_ID = 'boot-splash-drawing'
 
 /** Where the player leaves the animation it started, for the app's splash to take over. */
@@ -33,6 +33,29 @@ export interface RenderedFrames {
   count: number
   elements: number
   tracks: [element: number, attribute: string, values: (string | null)[]][]
+}
+
+/** An SVG element as [name, attributes, ...children], made at build time from the drawing. */
+export type DrawingTree = [name: string, attributes: Record<string, string>, ...DrawingTree[]]
+
+const SVG_NAMESPACE = 'http://www.w3.org/2000/svg'
+
+/** The drawing the tree describes; null where it is not such a tree. */
+export function buildDrawing(doc: Document, tree: unknown): Element | null {
+  if (!Array.isArray(tree) || typeof tree[0] !== 'string') return null
+  const [name, attributes, ...children] = tree as unknown[]
+  if (typeof attributes !== 'object' || attributes === null) return null
+  const element = doc.createElementNS(SVG_NAMESPACE, name as string)
+  for (const [key, value] of Object.entries(attributes)) {
+    if (typeof value !== 'string') return null
+    element.setAttribute(key, value)
+  }
+  for (const child of children) {
+    const built = buildDrawing(doc, child)
+    if (!built) return null
+    element.append(built)
+  }
+  return element
 }
 
 interface FrameClock {
@@ -160,16 +183,25 @@ export class FramePlayback {
   }
 }
 
+function keptDrawing(host: HTMLElement): Element | null {
+  const data = host.querySelector(`:scope > script#${SPLASH_DRAWING_ID}`)?.textContent
+  if (!data) return null
+  try {
+    return buildDrawing(host.ownerDocument, JSON.parse(data))
+  } catch {
+    return null
+  }
+}
+
 /**
- * The drawing to play: on the page, or kept in its template while the page shows the first frame
- * as plain boxes, in which case it takes their place as it starts to move.
+ * The drawing to play: on the page, or kept as data while the page shows the first frame as plain
+ * boxes, in which case it is built now and takes their place as it starts to move.
  */
 function splashDrawing(host: HTMLElement): { drawing: Element; reveal?: () => void } | null {
   const shown = host.querySelector(':scope > svg')
   if (shown) return { drawing: shown }
-  const template = host.querySelector(`:scope > template#${SPLASH_DRAWING_ID}`)
-  const kept = template instanceof HTMLTemplateElement && template.content.querySelector('svg')
-  if (!kept) return null
+  const kept = keptDrawing(host)
+  if (kept?.localName !== 'svg') return null
   // The app's splash may have taken the drawing over first; it is then its own.
   const reveal = () => {
     if (!kept.isConnected) host.replaceChildren(kept)

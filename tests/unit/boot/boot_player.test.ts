@@ -9,6 +9,8 @@ import {
   SPLASH_ANIMATION,
   SPLASH_DRAWING_ID,
   SPLASH_FRAMES_ID,
+  buildDrawing,
+  type DrawingTree,
   type RenderedFrames,
 } from '@/boot/boot_player'
 import { takeBootAnimation } from '@/boot/boot_animation'
@@ -32,6 +34,14 @@ const FRAMES: RenderedFrames = {
     [2, 'opacity', [null, '0.5', null, '1']],
   ],
 }
+
+/** The drawing above as the build gives it to the page. */
+const TREE: DrawingTree = [
+  'svg',
+  {},
+  ['g', { transform: 'a0' }, ['path', { d: 'p' }]],
+  ['rect', {}],
+]
 
 /** A display whose frames come when the test says, at the times it gives. */
 function fakeClock() {
@@ -117,6 +127,25 @@ describe('FramePlayback', () => {
   })
 })
 
+describe('buildDrawing', () => {
+  it('builds the SVG elements the tree names, with their attributes, in order', () => {
+    const built = buildDrawing(document, TREE)!
+    expect(built.namespaceURI).toBe('http://www.w3.org/2000/svg')
+    expect(built.outerHTML).toBe(
+      '<svg><g transform="a0"><path d="p"></path></g><rect></rect></svg>',
+    )
+  })
+
+  it.each([
+    ['no tree', { svg: {} }],
+    ['an element without attributes', ['svg']],
+    ['an attribute that is no text', ['svg', { width: 200 }]],
+    ['a child that is no element', ['svg', {}, 'text']],
+  ])('refuses %s', (_, tree) => {
+    expect(buildDrawing(document, tree)).toBeNull()
+  })
+})
+
 describe('installBootPlayer', () => {
   afterEach(() => {
     document.body.innerHTML = ''
@@ -165,13 +194,12 @@ describe('installBootPlayer', () => {
     ['leaves the drawing to the app that took it over first', true],
   ])('%s', async (_, takenOver) => {
     vi.spyOn(document, 'hidden', 'get').mockReturnValue(false)
-    const svg = drawing()
     document.body.innerHTML =
       `<div id="boot-splash"><div><div class="boot-splash-still"></div>` +
-      `<template id="${SPLASH_DRAWING_ID}"></template></div></div>` +
+      `<script type="application/json" id="${SPLASH_DRAWING_ID}">${JSON.stringify(TREE)}</script>` +
+      `</div></div>` +
       `<script type="application/json" id="${SPLASH_FRAMES_ID}">${JSON.stringify(FRAMES)}</script>`
     const host = document.querySelector('#boot-splash > div')!
-    host.querySelector('template')!.content.append(svg)
     const done = vi.fn()
     document.addEventListener(BOOT_PLAYER_DONE, done, { once: true })
     installBootPlayer(document)
@@ -182,12 +210,14 @@ describe('installBootPlayer', () => {
     // Until the first frame moves, the boxes show the first frame.
     expect(host.querySelector('.boot-splash-still')).not.toBeNull()
     await vi.waitFor(() => expect(done).toHaveBeenCalledOnce())
+    const svg = (taken?.element ?? host.firstElementChild) as SVGSVGElement
+    expect(svg.namespaceURI).toBe('http://www.w3.org/2000/svg')
     expect(state(svg)).not.toEqual(['a0', null])
     if (takenOver) {
       expect(svg.parentElement).toBe(document.body)
       expect(host.querySelector('.boot-splash-still')).not.toBeNull()
     } else {
-      expect([...host.children]).toEqual([svg])
+      expect(host.children).toHaveLength(1)
     }
     ;(taken ?? takeBootAnimation(SPLASH_ANIMATION))?.animation.destroy()
   })
@@ -211,12 +241,22 @@ describe('the splash frames drawn at build time', () => {
     const {
       svg: markup,
       still,
+      drawing: tree,
       frames,
-    } = JSON.parse(out) as { svg: string; still: string | null; frames: RenderedFrames }
+    } = JSON.parse(out) as {
+      svg: string
+      still: string | null
+      drawing: DrawingTree
+      frames: RenderedFrames
+    }
     // The page's first frame needs no SVG: the splash's shapes are all plain boxes.
     expect(still).toContain('boot-splash-still')
     const host = document.createElement('div')
     host.innerHTML = markup
+    // The drawing the page builds from its data is the same drawing.
+    const parsed = host.querySelector('svg')!
+    for (const name of ['xmlns', 'xmlns:xlink']) parsed.removeAttribute(name)
+    expect(buildDrawing(document, tree)!.outerHTML).toBe(parsed.outerHTML)
     const elements = [...host.querySelector('svg')!.querySelectorAll('*')]
     expect(elements).toHaveLength(frames.elements)
     expect(frames.tracks.length).toBeGreaterThan(0)

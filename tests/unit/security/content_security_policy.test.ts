@@ -104,8 +104,9 @@ describe('a production build', () => {
   it('has no inline script but the boot script and player its policy names by hash, no event handler or javascript: address', () => {
     const scripts = [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)]
     const data = scripts.filter(([, attributes]) => /type="application\/json"/.test(attributes!))
-    expect(data).toHaveLength(1)
-    expect(() => JSON.parse(data[0]![2]!)).not.toThrow()
+    // The splash's frames, and its drawing while the page shows the first frame as boxes.
+    expect(data).toHaveLength(2)
+    for (const [, , body] of data) expect(() => JSON.parse(body!)).not.toThrow()
     const inline = scripts.filter(
       ([, attributes, body]) =>
         body!.trim() !== '' && !data.some(([, other]) => other === attributes),
