@@ -140,7 +140,10 @@ async function darkCheckOnce(
     await context.addInitScript<PaintTarget>(installPaintProbe, 'splash')
     const cdp: CDPSession = await throttle(page)
     const frames: { at: number; share: number }[] = []
+    let firstFrame!: () => void
+    const started = new Promise<void>((resolve) => (firstFrame = resolve))
     cdp.on('Page.screencastFrame', (frame) => {
+      firstFrame()
       if (frames.length > 2000) return
       void cdp.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => {})
       frames.push({
@@ -148,7 +151,15 @@ async function darkCheckOnce(
         share: brightShare(Buffer.from(frame.data, 'base64')),
       })
     })
+    // The screencast's first frame is whatever was painted last, which may still be the seeding
+    // page (a script shown as text, on white) if the black page has not been drawn yet: wait for
+    // the black page's frame, and for that first frame, before the navigation's clock starts.
+    await page.evaluate(
+      () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))),
+    )
     await cdp.send('Page.startScreencast', { format: 'png', maxWidth: 130, maxHeight: 282 })
+    // A page that changes nothing may draw no frame for the screencast to start with.
+    await Promise.race([started, page.waitForTimeout(500)])
     const navigationStart = Date.now()
     const painted = probeNoted(page, 'painted')
     await page.goto(appUrl, { waitUntil: 'commit' })
