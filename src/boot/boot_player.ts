@@ -1,7 +1,8 @@
-// The page's boot player: it plays the splash animation on the page's static first frame while
-// the app itself is still loading, and tells the page once it has drawn a frame of its own, so
-// that the app's code starts only after that. The frames were drawn at build time by the app's
-// own player, which is thus not needed to start. The page carries this file inline, so that
+// The page's boot player: it plays the splash animation on from the page's static first frame
+// while the app itself is still loading (where the page drew that frame as plain boxes, it first
+// builds the drawing from the page's data), and tells the page once it has drawn a frame of its
+// own, so that the app's code starts only after that. The frames were drawn at build time by the
+// app's own player, which is thus not needed to start. The page carries this file inline, so that
 // nothing is fetched between its first frame and the animation: it imports nothing but types.
 import type { BootAnimation } from './boot_animation'
 
