@@ -6,6 +6,7 @@ import './scripts/node20_compat.ts'
 import { buildConfig, contentSecurityPolicy } from './scripts/build_config.ts'
 import { bootScriptSources, bootSplashPlugin } from './scripts/boot_splash.ts'
 import { webAppPlugin } from './scripts/web_app.ts'
+import { eagerCompilePlugin } from './scripts/eager_compile.ts'
 import { postgresTestProject } from './server/tests/postgres/pg_project.ts'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -33,6 +34,7 @@ export default defineConfig(({ mode, command }) => {
       vue(),
       cspPlugin(contentSecurityPolicy(config, { dev, inlineScripts: bootScriptSources() })),
       bootSplashPlugin(),
+      eagerCompilePlugin(),
       web && webAppPlugin(),
     ],
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { NETWORK_ONLY_NAVIGATIONS } from '../../../scripts/web_app'
+import { COMPILE_HINT } from '../../../scripts/eager_compile'
 
 const ROOT = new URL('../../../', import.meta.url).pathname
 
@@ -81,6 +82,21 @@ describe('builds', () => {
       '<link rel="manifest" href="/manifest.webmanifest">',
     )
     expect(bundleText(web)).toContain('/sw.js')
+  })
+
+  it('the search screen and the HTTP client are compiled as they load, the entry chunk lazily', () => {
+    const assets = join(release, 'assets')
+    const hinted = readdirSync(assets)
+      .filter((name) => name.endsWith('.js'))
+      .filter((name) => readFileSync(join(assets, name), 'utf8').startsWith(`${COMPILE_HINT}\n`))
+    expect(hinted.some((name) => name.startsWith('cili_search_view-'))).toBe(true)
+    // axios's own error code names the chunk that carries it, whatever the bundler calls it.
+    const client = hinted.filter((name) =>
+      readFileSync(join(assets, name), 'utf8').includes('ERR_BAD_RESPONSE'),
+    )
+    expect(client).toHaveLength(1)
+    expect(hinted.some((name) => name.startsWith('index-'))).toBe(false)
+    expect(hinted).toHaveLength(2)
   })
 
   it('the Android build has no worker and no manifest', () => {
