@@ -99,4 +99,29 @@ describe('LottieView', () => {
     expect(animation.play).toHaveBeenCalledTimes(1)
     expect(animation.pause).toHaveBeenCalledTimes(2)
   })
+
+  it.each([
+    ['before it is over, at its place, and plays on when the page is idle', 1.2, 36, true],
+    ['once it is over, at its last frame, and stays there', 2.5, 59, false],
+  ])('shows a hidden animation that plays once %s', async (_case, secondsLater, frame, playsOn) => {
+    const idle: (() => void)[] = []
+    window.requestIdleCallback ??= () => 0
+    vi.spyOn(window, 'requestIdleCallback').mockImplementation((callback) => {
+      idle.push(() => callback({ didTimeout: false, timeRemaining: () => 10 }))
+      return idle.length
+    })
+    let now = 1000
+    vi.spyOn(performance, 'now').mockImplementation(() => now)
+    const { view } = await mounted({ paused: true, loop: false })
+    const animation = players[0]!
+    now += secondsLater * 1000
+
+    await view.setProps({ paused: false })
+    expect(animation.goToAndStop).toHaveBeenCalledTimes(1)
+    expect(animation.goToAndStop.mock.calls[0]![0]).toBeCloseTo(frame)
+    expect(animation.goToAndStop.mock.calls[0]![1]).toBe(true)
+    while (idle.length) idle.shift()!()
+    expect(animation.play).toHaveBeenCalledTimes(playsOn ? 1 : 0)
+    expect(animation.goToAndPlay).not.toHaveBeenCalled()
+  })
 })
