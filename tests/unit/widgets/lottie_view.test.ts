@@ -2,6 +2,7 @@ import { mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import LottieView from '@/widgets/lottie_view.vue'
+import { holdIdleCallbacks } from '../../support/idle_callbacks'
 
 interface FakeAnimation {
   play: ReturnType<typeof vi.fn>
@@ -74,12 +75,7 @@ describe('LottieView', () => {
   })
 
   it('shows a resumed loop at its place at once and moves it on only when the page is idle', async () => {
-    const idle: (() => void)[] = []
-    window.requestIdleCallback ??= () => 0
-    vi.spyOn(window, 'requestIdleCallback').mockImplementation((callback) => {
-      idle.push(() => callback({ didTimeout: false, timeRemaining: () => 10 }))
-      return idle.length
-    })
+    const idle = holdIdleCallbacks()
     const { view } = await mounted({ paused: true })
     const animation = players[0]!
 
@@ -104,12 +100,7 @@ describe('LottieView', () => {
     ['before it is over, at its place, and plays on when the page is idle', 1.2, 36, true],
     ['once it is over, at its last frame, and stays there', 2.5, 59, false],
   ])('shows a hidden animation that plays once %s', async (_case, secondsLater, frame, playsOn) => {
-    const idle: (() => void)[] = []
-    window.requestIdleCallback ??= () => 0
-    vi.spyOn(window, 'requestIdleCallback').mockImplementation((callback) => {
-      idle.push(() => callback({ didTimeout: false, timeRemaining: () => 10 }))
-      return idle.length
-    })
+    const idle = holdIdleCallbacks()
     let now = 1000
     vi.spyOn(performance, 'now').mockImplementation(() => now)
     const { view } = await mounted({ paused: true, loop: false })

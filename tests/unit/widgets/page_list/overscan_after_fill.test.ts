@@ -1,17 +1,13 @@
 import { effectScope, nextTick, shallowRef } from 'vue'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { useOverscanAfterFill } from '@/widgets/page_list/overscan_after_fill'
+import { holdIdleCallbacks } from '../../../support/idle_callbacks'
 
 describe('the overscan of a list that fills from empty', () => {
   afterEach(() => vi.restoreAllMocks())
 
   it('is 0 until the first idle moment after a fill, and a stale moment changes nothing', async () => {
-    const idle: (() => void)[] = []
-    window.requestIdleCallback ??= () => 0
-    vi.spyOn(window, 'requestIdleCallback').mockImplementation((callback) => {
-      idle.push(() => callback({ didTimeout: false, timeRemaining: () => 10 }))
-      return idle.length
-    })
+    const idle = holdIdleCallbacks()
     const rows = shallowRef<number[]>([])
     const scope = effectScope()
     const overscan = scope.run(() => useOverscanAfterFill(() => rows.value.length === 0, 2))!
