@@ -1,7 +1,7 @@
 import type { BoxBenchResult, Figure } from '../box/run'
 import type { DecodeBenchResult } from '../decode/decode_bench'
 import { FRAME_MS } from './browser'
-import type { ScrollResult, ScrollSide, MotionFigures } from './scroll_bench'
+import type { MotionFigures, ScrollFloor, ScrollResult, ScrollSide } from './scroll_bench'
 import type { SearchFigures, SearchResult } from './search_bench'
 import type { StartResult } from './start_bench'
 import type { Spread } from './stats'
@@ -160,6 +160,7 @@ function motionRows(
   motion: 'fling' | 'smooth',
   app: MotionFigures,
   baseline: MotionFigures,
+  floor: ScrollFloor,
 ): Row[] {
   // Under load (a fling) the virtual list must do clearly better than the plain one.
   const slowLimit = motion === 'fling' ? TARGETS.flingSlowRatio : 1
@@ -184,6 +185,16 @@ function motionRows(
       target: slowLimit === 1 ? '<= plain' : `<= ${slowLimit}x plain`,
       met: app.slowFrameShare.median <= slowLimit * baseline.slowFrameShare.median,
     },
+    {
+      // What scrolling costs on this machine at all: the plain page with too few rows to be busy.
+      scenario: `scroll (${motion})`,
+      figure: `frames over 16.7 ms, against the plain list of ${floor.rows} rows (floor)`,
+      app: pct(app.slowFrameShare),
+      baseline: pct(floor[motion].slowFrameShare),
+      ratio: over(app.slowFrameShare, floor[motion].slowFrameShare),
+      target: '-',
+      met: undefined,
+    },
   ]
 }
 
@@ -195,8 +206,8 @@ function scrollRows(r: ScrollResult): Row[] {
   const a: ScrollSide = r.app
   const b: ScrollSide = r.baseline
   return [
-    ...motionRows('fling', a.fling, b.fling),
-    ...motionRows('smooth', a.smooth, b.smooth),
+    ...motionRows('fling', a.fling, b.fling, r.floor),
+    ...motionRows('smooth', a.smooth, b.smooth, r.floor),
     {
       scenario: 'scroll',
       figure: `result rows in the DOM (${r.rows} loaded)`,

@@ -1,4 +1,4 @@
-import type { Browser, CDPSession, Page } from '@playwright/test'
+import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test'
 import { resultRecord } from '../../server/scenario/result_record'
 import { TestApiClient } from '../../server/scenario/test_client'
 import { FRAME_MS, elementCount, heapAfterGc, phoneContext, throttle } from './browser'
@@ -10,6 +10,11 @@ const ROWS = 5_000
 const LOADS = 2
 const MOTIONS_PER_LOAD = 2
 const LIST = '[data-testid="page-list"]'
+/**
+ * The floor: the plain list with only as many rows as the motions pass over, so that its page
+ * does next to nothing while it scrolls. What it shows is what scrolling costs here at all.
+ */
+const FLOOR_ROWS = 120
 
 /**
  * The fling: quick upward swipes one after another, the list coasting on between them, as a
@@ -48,11 +53,18 @@ export interface ScrollSide {
   loadSeconds: Spread
 }
 
+export interface ScrollFloor {
+  rows: number
+  fling: MotionFigures
+  smooth: MotionFigures
+}
+
 export interface ScrollResult {
   rows: number
   pages: number
   app: ScrollSide
   baseline: ScrollSide
+  floor: ScrollFloor
 }
 
 /** A result record like the service's, numbered, with titles of a real length. */
@@ -109,6 +121,18 @@ async function loadAllPlainRows(page: Page): Promise<void> {
     () => document.querySelectorAll('[data-testid="result-row"]').length,
   )
   if (rows !== ROWS) throw new Error(`the plain list holds ${rows} rows`)
+}
+
+async function loadFloorRows(page: Page): Promise<void> {
+  await page.evaluate(
+    (pages) => (window as unknown as { loadPages: (n: number) => Promise<void> }).loadPages(pages),
+    // The search has loaded the first page.
+    FLOOR_ROWS / 20 - 1,
+  )
+  const rows = await page.evaluate(
+    () => document.querySelectorAll('[data-testid="result-row"]').length,
+  )
+  if (rows !== FLOOR_ROWS) throw new Error(`the floor's plain list holds ${rows} rows`)
 }
 
 async function swipes(cdp: CDPSession): Promise<void> {
@@ -172,12 +196,46 @@ interface MotionRuns {
   scrolled: number[]
 }
 
+type MotionsRun = Record<Motion, MotionRuns>
+
 interface LoadRun {
-  motions: Record<Motion, MotionRuns>
+  motions: MotionsRun
   elements: number
   rows: number
   heapGrowth: number
   loadSeconds: number
+}
+
+/** Every motion, MOTIONS_PER_LOAD times each, at the throttled speed. */
+async function runMotions(page: Page): Promise<MotionsRun> {
+  const cdp = await throttle(page)
+  const runs: MotionsRun = {
+    fling: { p95: [], slowShare: [], scrolled: [] },
+    smooth: { p95: [], slowShare: [], scrolled: [] },
+  }
+  for (let i = 0; i < MOTIONS_PER_LOAD; i++) {
+    for (const motion of ['fling', 'smooth'] as const) {
+      const { intervals, scrolled } = await scrollOnce(page, cdp, motion)
+      runs[motion].p95.push(percentile(intervals, 95))
+      runs[motion].slowShare.push(
+        intervals.filter((ms) => ms > FRAME_MS + 1).length / intervals.length,
+      )
+      runs[motion].scrolled.push(scrolled)
+    }
+  }
+  return runs
+}
+
+async function openWithFirstPage(
+  context: BrowserContext,
+  open: (page: Page) => Promise<void>,
+): Promise<Page> {
+  const page = await context.newPage()
+  await context.addInitScript<PaintTarget>(installPaintProbe, 'rows')
+  await open(page)
+  await submitSearch(page, 'bench')
+  await page.waitForFunction(probeResult, undefined, { timeout: 30_000, polling: 50 })
+  return page
 }
 
 async function measureOnce(
@@ -187,11 +245,7 @@ async function measureOnce(
 ): Promise<LoadRun> {
   const context = await phoneContext(browser)
   try {
-    const page = await context.newPage()
-    await context.addInitScript<PaintTarget>(installPaintProbe, 'rows')
-    await open(page)
-    await submitSearch(page, 'bench')
-    await page.waitForFunction(probeResult, undefined, { timeout: 30_000, polling: 50 })
+    const page = await openWithFirstPage(context, open)
     const cdp = await page.context().newCDPSession(page)
     await page.waitForTimeout(300)
     const heapFirstPage = await heapAfterGc(cdp)
@@ -200,34 +254,31 @@ async function measureOnce(
     await loadAll(page)
     const loadSeconds = (Date.now() - loadStarted) / 1000
     const heapAll = await heapAfterGc(cdp)
-    const run: LoadRun = {
-      motions: {
-        fling: { p95: [], slowShare: [], scrolled: [] },
-        smooth: { p95: [], slowShare: [], scrolled: [] },
-      },
-      elements: await elementCount(page),
-      rows: await page.evaluate(
-        () => document.querySelectorAll('[data-testid="result-row"]').length,
-      ),
-      heapGrowth: (heapAll - heapFirstPage) / (1024 * 1024),
-      loadSeconds,
-    }
-    await throttle(page)
-    for (let i = 0; i < MOTIONS_PER_LOAD; i++) {
-      for (const motion of ['fling', 'smooth'] as const) {
-        const { intervals, scrolled } = await scrollOnce(page, cdp, motion)
-        const runs = run.motions[motion]
-        runs.p95.push(percentile(intervals, 95))
-        runs.slowShare.push(intervals.filter((ms) => ms > FRAME_MS + 1).length / intervals.length)
-        runs.scrolled.push(scrolled)
-      }
-    }
-    return run
+    const elements = await elementCount(page)
+    const rows = await page.evaluate(
+      () => document.querySelectorAll('[data-testid="result-row"]').length,
+    )
+    const heapGrowth = (heapAll - heapFirstPage) / (1024 * 1024)
+    return { motions: await runMotions(page), elements, rows, heapGrowth, loadSeconds }
   } finally {
     await context.close()
   }
 }
 
+async function measureFloorOnce(
+  browser: Browser,
+  appUrl: string,
+  serviceUrl: string,
+): Promise<MotionsRun> {
+  const context = await phoneContext(browser)
+  try {
+    const page = await openWithFirstPage(context, (p) => openPlainList(p, appUrl, serviceUrl))
+    await loadFloorRows(page)
+    return await runMotions(page)
+  } finally {
+    await context.close()
+  }
+}
 function motionFigures(runs: MotionRuns[]): MotionFigures {
   return {
     p95FrameMs: spread(runs.flatMap((r) => r.p95)),
@@ -256,13 +307,25 @@ export async function runScrollBench(
   try {
     const app: LoadRun[] = []
     const baseline: LoadRun[] = []
+    const floor: MotionsRun[] = []
     const openApp = (page: Page) => openSearchScreen(page, appUrl)
     const openBaseline = (page: Page) => openPlainList(page, appUrl, serviceUrl)
     for (let run = 0; run < LOADS; run++) {
       app.push(await measureOnce(browser, openApp, loadAllAppRows))
       baseline.push(await measureOnce(browser, openBaseline, loadAllPlainRows))
+      floor.push(await measureFloorOnce(browser, appUrl, serviceUrl))
     }
-    return { rows: ROWS, pages: ROWS / 20, app: side(app), baseline: side(baseline) }
+    return {
+      rows: ROWS,
+      pages: ROWS / 20,
+      app: side(app),
+      baseline: side(baseline),
+      floor: {
+        rows: FLOOR_ROWS,
+        fling: motionFigures(floor.map((r) => r.fling)),
+        smooth: motionFigures(floor.map((r) => r.smooth)),
+      },
+    }
   } finally {
     await new TestApiClient(serviceUrl).reset()
   }
