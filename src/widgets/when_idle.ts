@@ -1,5 +1,5 @@
 /** At most this long a wait for an idle moment, so that a page that is never idle still moves. */
-export const IDLE_WAIT_LIMIT_MS = 300
+const IDLE_WAIT_LIMIT_MS = 300
 
 /** Runs `callback` once the page has an idle moment; where the browser cannot tell, soon. */
 export function whenIdle(callback: () => void): void {
