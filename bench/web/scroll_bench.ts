@@ -115,11 +115,13 @@ async function loadAllAppRows(page: Page): Promise<void> {
   await page.waitForTimeout(800)
 }
 
+async function resultRows(page: Page): Promise<number> {
+  return page.evaluate(() => document.querySelectorAll('[data-testid="result-row"]').length)
+}
+
 async function loadAllPlainRows(page: Page): Promise<void> {
   await page.evaluate(() => (window as unknown as { loadAll: () => Promise<void> }).loadAll())
-  const rows = await page.evaluate(
-    () => document.querySelectorAll('[data-testid="result-row"]').length,
-  )
+  const rows = await resultRows(page)
   if (rows !== ROWS) throw new Error(`the plain list holds ${rows} rows`)
 }
 
@@ -129,9 +131,7 @@ async function loadFloorRows(page: Page): Promise<void> {
     // The search has loaded the first page.
     FLOOR_ROWS / 20 - 1,
   )
-  const rows = await page.evaluate(
-    () => document.querySelectorAll('[data-testid="result-row"]').length,
-  )
+  const rows = await resultRows(page)
   if (rows !== FLOOR_ROWS) throw new Error(`the floor's plain list holds ${rows} rows`)
 }
 
@@ -255,9 +255,7 @@ async function measureOnce(
     const loadSeconds = (Date.now() - loadStarted) / 1000
     const heapAll = await heapAfterGc(cdp)
     const elements = await elementCount(page)
-    const rows = await page.evaluate(
-      () => document.querySelectorAll('[data-testid="result-row"]').length,
-    )
+    const rows = await resultRows(page)
     const heapGrowth = (heapAll - heapFirstPage) / (1024 * 1024)
     return { motions: await runMotions(page), elements, rows, heapGrowth, loadSeconds }
   } finally {
@@ -279,6 +277,7 @@ async function measureFloorOnce(
     await context.close()
   }
 }
+
 function motionFigures(runs: MotionRuns[]): MotionFigures {
   return {
     p95FrameMs: spread(runs.flatMap((r) => r.p95)),
