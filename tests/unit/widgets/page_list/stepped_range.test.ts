@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { RANGE_STEP, steppedRange } from '@/widgets/page_list/stepped_range'
+import { FILL_STEP, RANGE_STEP, steppedRange } from '@/widgets/page_list/stepped_range'
 
 const range = (startIndex: number, endIndex: number, count: number, overscan = 2) => ({
   startIndex,
@@ -10,40 +10,43 @@ const range = (startIndex: number, endIndex: number, count: number, overscan = 2
 
 describe('the rendered rows of the list', () => {
   it.each([
-    // visible rows, count, expected first and last rendered row
-    { visible: [0, 7], count: 5000, first: 0, last: 15 },
-    { visible: [10, 17], count: 5000, first: 8, last: 23 },
-    { visible: [4990, 4999], count: 5000, first: 4984, last: 4999 },
-    { visible: [0, 2], count: 3, first: 0, last: 2 },
-  ])('cover rows $visible of $count in whole blocks', ({ visible, count, first, last }) => {
-    const rows = steppedRange(range(visible[0]!, visible[1]!, count))
-    expect(rows[0]).toBe(first)
-    expect(rows.at(-1)).toBe(last)
-    expect(rows).toEqual(Array.from({ length: last - first + 1 }, (_, i) => first + i))
-  })
+    // step, visible rows, count, overscan, expected first and last rendered row
+    { step: 16, visible: [0, 7], count: 5000, overscan: 2, first: 0, last: 15 },
+    { step: 16, visible: [10, 17], count: 5000, overscan: 2, first: 0, last: 31 },
+    { step: 16, visible: [20, 27], count: 5000, overscan: 2, first: 16, last: 31 },
+    { step: 16, visible: [4990, 4999], count: 5000, overscan: 2, first: 4976, last: 4999 },
+    { step: 16, visible: [0, 2], count: 3, overscan: 2, first: 0, last: 2 },
+    // A first screenful of one-line rows, without overscan, is one block of its own.
+    { step: 8, visible: [0, 7], count: 20, overscan: 0, first: 0, last: 7 },
+    { step: 8, visible: [0, 8], count: 20, overscan: 0, first: 0, last: 15 },
+  ])(
+    'cover rows $visible of $count in whole blocks of $step',
+    ({ step, visible, count, overscan, first, last }) => {
+      const rows = steppedRange(step)(range(visible[0]!, visible[1]!, count, overscan))
+      expect(rows).toEqual(Array.from({ length: last - first + 1 }, (_, i) => first + i))
+    },
+  )
 
-  it('always hold the visible rows and their overscan', () => {
-    for (let start = 0; start < 100; start++) {
-      const rows = steppedRange(range(start, start + 8, 200))
-      expect(rows[0]).toBeLessThanOrEqual(Math.max(0, start - 2))
-      expect(rows.at(-1)).toBeGreaterThanOrEqual(start + 8 + 2)
-      expect(rows.length).toBeLessThanOrEqual(9 + 4 + 2 * (RANGE_STEP - 1))
-    }
-  })
-
-  it('stay the same while the view moves inside a block', () => {
-    let changes = 0
-    let previous = steppedRange(range(8, 16, 200)).join()
-    for (let start = 9; start <= 16; start++) {
-      const rows = steppedRange(range(start, start + 8, 200)).join()
-      if (rows !== previous) changes++
-      previous = rows
-    }
-    // Eight one-row moves cross each edge of the rendered block once.
-    expect(changes).toBe(2)
-  })
+  it.each([RANGE_STEP, FILL_STEP])(
+    'in blocks of %i, always hold the visible rows and their overscan, and change only at the blocks’ edges',
+    (step) => {
+      const rowsAt = (start: number) => steppedRange(step)(range(start, start + 8, 500))
+      const changed: boolean[] = []
+      for (let start = 0; start < 200; start++) {
+        const rows = rowsAt(start)
+        expect(rows[0]).toBeLessThanOrEqual(Math.max(0, start - 2))
+        expect(rows.at(-1)).toBeGreaterThanOrEqual(start + 8 + 2)
+        expect(rows.length).toBeLessThanOrEqual(9 + 4 + 2 * (step - 1))
+        changed.push(start > 0 && rows.join() !== rowsAt(start - 1).join())
+      }
+      // Any `step` one-row moves cross each edge of the rendered block once.
+      for (let from = step; from + step < 200; from++) {
+        expect(changed.slice(from + 1, from + 1 + step).filter(Boolean)).toHaveLength(2)
+      }
+    },
+  )
 
   it('are none for an empty list', () => {
-    expect(steppedRange(range(0, -1, 0))).toEqual([])
+    expect(steppedRange(RANGE_STEP)(range(0, -1, 0))).toEqual([])
   })
 })
