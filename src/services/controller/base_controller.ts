@@ -114,6 +114,9 @@ export abstract class BasePageController<T> extends BaseController {
       if (refreshes !== this.refreshes) return false
       this.handleError(failure, this.currentPage === 1)
     }
+    // Hidden with the same change that shows the page's outcome, so that the list view renders
+    // once for an answer, not a second time a few microtasks later.
+    this.pageLoadding.value = false
     return true
   }
 }

@@ -1,3 +1,4 @@
+import { nextTick, watch } from 'vue'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { BasePageController } from '@/services/controller/base_controller'
 import { Exception } from '@/services/failures'
@@ -181,6 +182,28 @@ describe('loadData', () => {
     void c.loadData()
     expect([c.pageEmpty.value, c.pageLoadding.value]).toEqual([false, true])
   })
+
+  it.each([
+    { name: 'rows', result: page(1), empty: false, error: false },
+    { name: 'no rows', result: [], empty: true, error: false },
+    { name: 'a failure', result: new Exception('x'), empty: false, error: true },
+  ])(
+    'a first page with $name hides the loading view in the same update',
+    async ({ result, empty, error }) => {
+      const c = new FakePageController()
+      const load = c.loadData()
+      await nextTick()
+      const updates: boolean[][] = []
+      const stop = watch([c.list, c.pageLoadding, c.pageEmpty, c.pageError], () =>
+        updates.push([c.pageLoadding.value, c.pageEmpty.value, c.pageError.value]),
+      )
+      c.answer(result)
+      await load
+      await nextTick()
+      stop()
+      expect(updates).toEqual([[false, empty, error]])
+    },
+  )
 
   it('a failure of the error report itself still ends the load, then propagates', async () => {
     const c = new FakePageController()
