@@ -13,7 +13,8 @@ import type { OpfsTimes } from './opfs_page'
 import { figure, type Figure } from './run'
 
 const SIZES = [1_000, 10_000, 100_000]
-const RUNS = 5
+// As many pairs as over the Node file system, for the same reason.
+const RUNS = 15
 
 export interface OpfsBoxFigures {
   put: Figure[]

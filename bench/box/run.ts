@@ -11,7 +11,9 @@ import { checkFrames, liveFrames } from './floors'
 import { createNodeBoxFileSystem } from '../../scripts/node_box_fs'
 
 const SIZES = [1_000, 10_000, 100_000]
-const RUNS = 5
+// Single opens and compactions take a few ms here, where one slow moment moves a figure: 15
+// pairs give a median that holds from run to run.
+const RUNS = 15
 const PUTS_PER_RUN = 2_000
 const TARGETS = { put: 2, open: 3, compaction: 2 }
 
