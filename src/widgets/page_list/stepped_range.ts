@@ -7,8 +7,8 @@ import type { Range } from '@tanstack/vue-virtual'
  */
 export const RANGE_STEP = 16
 /**
- * A list that fills from empty renders its first screenful in a block of this many, so that the
- * first page shows no sooner than its rows need: one phone screen of one-line rows.
+ * A list that fills from empty renders its first screenful in a block of this many, one phone
+ * screen of one-line rows, so that the frame that shows a first page lays out no row past it.
  */
 export const FILL_STEP = 8
 
