@@ -1,0 +1,46 @@
+/**
+ * The indexer's own DHT node: a full BEP 5 node that also walks the network
+ * with BEP 51 `sample_infohashes`, reports every info hash it hears of, and
+ * answers peer lookups and BEP 33 scrapes for the indexer.
+ */
+
+export interface PeerAddress {
+  host: string
+  port: number
+}
+
+export type HashSource = 'sample' | 'get_peers' | 'announce_peer'
+
+export interface CrawlerNodeOptions {
+  /** UDP bind address (default '0.0.0.0'; tests pass '127.0.0.1') */
+  host?: string
+  /** UDP port (6881 by default at the CLI); 0 picks a free one */
+  port: number
+  /** the nodes to join through; an empty list joins nothing (the public routers only when the caller passes them) */
+  bootstrap: PeerAddress[]
+  log?: (line: string) => void
+  /** keep the same node id across runs; a random one otherwise */
+  nodeId?: Buffer
+  /** the shortest wait before a node is sampled again, whatever interval it asks for (default 60 s) */
+  minSampleIntervalMs?: number
+}
+
+export interface CrawlerNode {
+  /** our node id, random unless passed in the options */
+  readonly nodeId: Buffer
+  /** binds, bootstraps; resolves once bound */
+  start(): Promise<void>
+  /** the bound UDP address, once started */
+  address(): PeerAddress
+  /** every info hash seen: BEP 51 samples, and hashes of get_peers / announce_peer queries reaching us */
+  onInfoHash(listener: (infoHash: Buffer, source: HashSource, from: PeerAddress) => void): void
+  /** BEP 5 get_peers lookup; resolves with the distinct peers found within timeoutMs (maybe []) */
+  lookupPeers(infoHash: Buffer, timeoutMs: number): Promise<PeerAddress[]>
+  /** BEP 33 scrape estimate (get_peers with scrape=1, union of BFsd / BFpe blooms); null when no node answered */
+  scrape(infoHash: Buffer, timeoutMs: number): Promise<{ seeders: number; leechers: number } | null>
+  /** counters: `dht_nodes` (routing table), `krpc_dropped` and `krpc_dropped_<reason>`, `sample_queries`, … */
+  stats(): Record<string, number>
+  destroy(): Promise<void>
+}
+
+export { createCrawlerNode } from './dht_crawler_node.ts'
