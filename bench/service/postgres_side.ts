@@ -50,7 +50,8 @@ export async function runPostgresSide(
   try {
     console.log(`service on PostgreSQL: building ${s.releases} releases (COPY, then indexes)...`)
     const startedAt = Date.now()
-    const { url: service, child } = await startService(['--database', url], s.releases)
+    const started = await startService(['--database', url], s.releases)
+    const service = started.url
     const startS = Math.round((Date.now() - startedAt) / 100) / 10
     try {
       const shapes: PostgresSide['shapes'] = []
@@ -88,7 +89,7 @@ export async function runPostgresSide(
         mix: { ...mix, durationS, vsStatic: round2(mix.reqPerSec / shapes[0]!.reqPerSec) },
       }
     } finally {
-      child.kill('SIGTERM')
+      await started.stop()
     }
   } finally {
     await cluster?.destroy()

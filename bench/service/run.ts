@@ -2,7 +2,8 @@
 // a plain search beside a hostile client, with the static update endpoint as the baseline of the
 // same run. Loopback only; every load is bounded in time or count.
 //   npm run bench -- service [--releases N] [--duration S] [--connections C] [--mix-requests N]
-//                            [--database postgres|postgres://…]  (PostgreSQL beside SQLite)
+//                            [--import-releases N] [--database postgres|postgres://…] [--record]
+// --database runs PostgreSQL beside SQLite; --record also writes bench/service/results.json.
 import { readFileSync, writeFileSync } from 'node:fs'
 import { cpus } from 'node:os'
 import { dirname, join } from 'node:path'
@@ -23,7 +24,7 @@ import {
 const here = dirname(fileURLToPath(import.meta.url))
 const RESULTS_FILE = join(here, 'results.json')
 
-interface Settings {
+export interface Settings {
   releases: number
   durationS: number
   connections: number
@@ -31,7 +32,10 @@ interface Settings {
   importReleases: number
 }
 
-function settings(argv: string[]): Settings {
+/** Reads the service bench's options; `--record` may stand anywhere among them. */
+export function serviceBenchSettings(argv: string[]): { settings: Settings; record: boolean } {
+  const record = argv.includes('--record')
+  const rest = argv.filter((arg) => arg !== '--record')
   const chosen: Settings = {
     releases: 1_000_000,
     durationS: 10,
@@ -46,28 +50,21 @@ function settings(argv: string[]): Settings {
     '--mix-requests': 'mixRequests',
     '--import-releases': 'importReleases',
   }
-  for (let i = 0; i < argv.length; i += 2) {
-    const key = names[argv[i]!]
-    const value = Number(argv[i + 1])
-    if (!key || !Number.isSafeInteger(value) || value < 1)
-      throw new Error(`service bench options: ${Object.keys(names).join(' N, ')} N`)
+  for (let i = 0; i < rest.length; i += 2) {
+    const key = names[rest[i]!]
+    const value = Number(rest[i + 1])
+    if (!key || !/^\d+$/.test(rest[i + 1] ?? '') || !Number.isSafeInteger(value) || value < 1)
+      throw new Error(
+        `service bench options: ${Object.keys(names).join(' N, ')} N, --database D, --record`,
+      )
     chosen[key] = value
   }
-  return chosen
+  return { settings: chosen, record }
 }
 
-/** Resident memory of the service's process tree leaf (the node process that serves). */
+/** Resident memory of the service's process (its search threads included). */
 function rssMb(pid: number): number {
-  const leaf = (p: number): number => {
-    try {
-      const children = readFileSync(`/proc/${p}/task/${p}/children`, 'utf8').trim().split(/\s+/)
-      const child = Number(children[children.length - 1])
-      return children[0] ? leaf(child) : p
-    } catch {
-      return p
-    }
-  }
-  const status = readFileSync(`/proc/${leaf(pid)}/status`, 'utf8')
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8')
   return Math.round(Number(/VmRSS:\s+(\d+)/.exec(status)![1]) / 1024)
 }
 
@@ -99,7 +96,7 @@ function hostileKeywords(count: number): string[] {
 
 export async function runServiceBench(argv: string[]): Promise<void> {
   const { database, rest } = databaseArgument(argv)
-  const s = settings(rest)
+  const { settings: s, record } = serviceBenchSettings(rest)
   const started = Date.now()
   console.log(
     `service: catalog of ${s.releases} releases (built once, then kept in the temp folder)...`,
@@ -147,7 +144,8 @@ export async function runServiceBench(argv: string[]): Promise<void> {
     'season 2',
   ].map((key, i) => searchRequest(key, (i % 3) + 1))
 
-  const { url, child } = await startService(['--db', path], s.releases)
+  const service = await startService(['--db', path], s.releases)
+  const { url, child } = service
   const results: Record<string, unknown> = {}
   try {
     const rows: Array<{ shape: string; listTotal: number | null; firstMs: number } & LoadFigures> =
@@ -204,15 +202,15 @@ export async function runServiceBench(argv: string[]): Promise<void> {
     })
     if (database !== null) {
       // The SQLite service makes way, so that both backends get the machine to themselves.
-      child.kill('SIGTERM')
+      await service.stop()
       results.postgres = await runPostgresSide(database, { settings: s, shapes, mix, rows })
       results.tookS = Math.round((Date.now() - started) / 1000)
     }
-    writeFileSync(RESULTS_FILE, `${JSON.stringify(results, null, 2)}\n`)
-    printReport(results as unknown as Report)
+    if (record) writeFileSync(RESULTS_FILE, `${JSON.stringify(results, null, 2)}\n`)
+    printReport(results as unknown as Report, record)
     if (database !== null) printSideBySide(rows, mixFigures, results.postgres as PostgresSide)
   } finally {
-    child.kill('SIGTERM')
+    await service.stop()
   }
 }
 
@@ -231,7 +229,7 @@ interface Report {
   tookS: number
 }
 
-function printReport(r: Report): void {
+function printReport(r: Report, recorded: boolean): void {
   const mark = (met: boolean) => (met ? 'met' : 'MISSED')
   console.log()
   console.log(`| shape | listTotal | first ms | req/s | p50 ms | p99 ms | non-2xx | p99 ≤ 100 ms |`)
@@ -257,7 +255,12 @@ function printReport(r: Report): void {
     `build: ${r.build.buildS} s for ${r.settings.releases} (${r.build.buildSPer100k} s per 100k${r.build.reused ? ', from an earlier run' : ''}), database ${r.build.dbMb} MB; ` +
       `CSV import: ${r.import.importS} s for ${r.import.releases} (${r.import.importSPer100k} s per 100k)`,
   )
-  console.log(`took ${r.tookS} s; results in ${RESULTS_FILE}`)
+  console.log(
+    `took ${r.tookS} s; ` +
+      (recorded
+        ? `results in ${RESULTS_FILE}`
+        : 'not recorded (add --record to write bench/service/results.json)'),
+  )
 }
 
 function round2(value: number): number {
