@@ -11,6 +11,32 @@ import {
 } from './generator.ts'
 import { GRAM_TABLE, indexTitleGrams } from './title_grams.ts'
 
+/**
+ * What an indexer keeps beside the releases, by lowercase info hash: the file list, the swarm's
+ * health, and the hashes taken down, which survive emptying the catalog. All are created where
+ * missing when a catalog is opened, so a catalog made before them keeps its releases.
+ */
+const CRAWL_TABLES = `
+CREATE TABLE IF NOT EXISTS torrent_files (
+  info_hash TEXT PRIMARY KEY,
+  file_count INTEGER NOT NULL,
+  -- JSON of [path, length] pairs, lengths as decimal strings; the first 1,000 files.
+  files TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS torrent_health (
+  info_hash TEXT PRIMARY KEY,
+  seeders INTEGER,
+  leechers INTEGER,
+  -- Seconds since 1970; 0 when never scraped.
+  scraped_at INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS torrent_health_due ON torrent_health(scraped_at);
+CREATE TABLE IF NOT EXISTS takedowns (
+  info_hash TEXT PRIMARY KEY,
+  removed_at INTEGER NOT NULL
+) WITHOUT ROWID;
+`
+
 export type CatalogDb = Database.Database
 export type { CatalogOrigin, CatalogState }
 
@@ -52,12 +78,15 @@ CREATE INDEX IF NOT EXISTS releases_by_age
 CREATE INDEX IF NOT EXISTS releases_by_ctime
   ON releases(ctime DESC, id DESC) WHERE age_seconds IS NULL;
 ${GRAM_TABLE}
+${CRAWL_TABLES}
 `
 
 const DROP_SCHEMA = `
 DROP TRIGGER IF EXISTS releases_ai;
 DROP TRIGGER IF EXISTS releases_ad;
 DROP TRIGGER IF EXISTS releases_au;
+DROP TABLE IF EXISTS torrent_files;
+DROP TABLE IF EXISTS torrent_health;
 DROP TABLE IF EXISTS title_grams;
 DROP TABLE IF EXISTS releases_fts;
 DROP TABLE IF EXISTS releases;

@@ -7,6 +7,9 @@ export interface ReleaseItem {
   downCtime: number
   downMagnet: string
   downMagnetLong: string
+  /** The swarm's last scrape, for crawled releases that have one; the app ignores them. */
+  seeders?: number
+  leechers?: number
 }
 
 const UNITS = [

@@ -19,6 +19,9 @@ export interface ReleaseRowOut {
   down_ctime: number
   magnet: string
   info_hash: string
+  /** From the last scrape of a crawled release; null otherwise. */
+  seeders: number | null
+  leechers: number | null
 }
 
 /**
@@ -225,9 +228,10 @@ function readReleases(db: CatalogDb, ids: number[], now: number): ReleaseItem[] 
   if (ids.length === 0) return []
   const rows = db
     .prepare(
-      `SELECT r.id, r.uuid, r.title, r.size, r.magnet, r.info_hash,
+      `SELECT r.id, r.uuid, r.title, r.size, r.magnet, r.info_hash, h.seeders, h.leechers,
               CASE WHEN r.age_seconds IS NULL THEN r.ctime ELSE ? - r.age_seconds END AS down_ctime
-       FROM releases r WHERE r.id IN (SELECT value FROM json_each(?))`,
+       FROM releases r LEFT JOIN torrent_health h ON h.info_hash = lower(r.info_hash)
+       WHERE r.id IN (SELECT value FROM json_each(?))`,
     )
     .all(now, JSON.stringify(ids)) as ReleaseRowOut[]
   const byId = new Map(rows.map((row) => [row.id, row]))
@@ -243,5 +247,8 @@ export function toItem(row: ReleaseRowOut): ReleaseItem {
     downCtime: row.down_ctime,
     downMagnet: row.magnet,
     downMagnetLong: row.info_hash,
+    ...(row.seeders === null || row.leechers === null
+      ? {}
+      : { seeders: row.seeders, leechers: row.leechers }),
   }
 }

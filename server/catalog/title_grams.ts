@@ -72,6 +72,27 @@ export function indexTitleGrams(db: CatalogDb, rows: Iterable<{ id: number; titl
   }
 }
 
+/** Takes removed titles out of the gram index; call inside the transaction that deletes them. */
+export function unindexTitleGrams(db: CatalogDb, rows: Iterable<{ id: number; title: string }>) {
+  const read = db.prepare('SELECT ids FROM title_grams WHERE gram = ? AND chunk = ?').pluck()
+  const write = db.prepare('UPDATE title_grams SET ids = ? WHERE gram = ? AND chunk = ?')
+  const drop = db.prepare('DELETE FROM title_grams WHERE gram = ? AND chunk = ?')
+  for (const { id, title } of rows) {
+    const chunk = id >>> CHUNK_BITS
+    const offset = id & (CHUNK_SIZE - 1)
+    for (const gram of titleGrams(title)) {
+      const stored = read.get(gram, chunk) as Buffer | undefined
+      if (!stored) continue
+      const bitmap = new Uint8Array(BITMAP_BYTES)
+      decodeChunk(stored, bitmap)
+      bitmap[offset >>> 3]! &= ~(1 << (offset & 7))
+      const ids = encodeChunk(bitmap)
+      if (ids.length === 0) drop.run(gram, chunk)
+      else write.run(ids, gram, chunk)
+    }
+  }
+}
+
 /** The ids of the titles holding this gram (folded, one or two characters). */
 export function gramIds(db: CatalogDb, gram: string, maxId: number): IdSet {
   const set = new IdSet(maxId)

@@ -58,6 +58,35 @@ DROP INDEX IF EXISTS tarnelo.release_search_trgm;
 DROP INDEX IF EXISTS tarnelo.release_search_grams;
 `,
   },
+  {
+    version: 3,
+    name: 'what indexers keep: file lists, swarm health, takedowns and fetch claims',
+    // Keyed by lowercase info hash rather than release id, so that emptying the releases leaves
+    // nothing pointing at ids used again, and a takedown outlives the catalog it was made in.
+    sql: `
+CREATE TABLE tarnelo.torrent_files (
+  info_hash text PRIMARY KEY,
+  file_count integer NOT NULL,
+  -- [path, length] pairs, lengths as decimal strings; the first 1,000 files.
+  files jsonb NOT NULL
+);
+CREATE TABLE tarnelo.torrent_health (
+  info_hash text PRIMARY KEY,
+  seeders integer,
+  leechers integer,
+  -- Seconds since 1970; 0 when never scraped.
+  scraped_at bigint NOT NULL
+);
+CREATE INDEX torrent_health_due ON tarnelo.torrent_health (scraped_at);
+CREATE TABLE tarnelo.takedowns (info_hash text PRIMARY KEY, removed_at bigint NOT NULL);
+-- A hash being fetched by one indexer; the others leave it alone until the claim is old.
+CREATE TABLE tarnelo.crawl_claims (
+  info_hash text PRIMARY KEY,
+  owner text NOT NULL,
+  claimed_at timestamptz NOT NULL DEFAULT now()
+);
+`,
+  },
 ]
 
 /** Any fixed number; every process of the service takes the same lock before it changes the layout. */

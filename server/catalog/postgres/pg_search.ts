@@ -263,8 +263,10 @@ export function pageStatement(
   return bind(
     `SELECT m.revision, p.* FROM (SELECT ${REVISION} AS revision) m
      LEFT JOIN LATERAL (
-       SELECT r.id, r.uuid, r.title, r.size, r.magnet, r.info_hash, w.tier, w.down_ctime
-       FROM (${pieces.join(' UNION ALL ')}) w JOIN tarnelo.releases r ON r.id = w.id) p ON true
+       SELECT r.id, r.uuid, r.title, r.size, r.magnet, r.info_hash, w.tier, w.down_ctime,
+              h.seeders, h.leechers
+       FROM (${pieces.join(' UNION ALL ')}) w JOIN tarnelo.releases r ON r.id = w.id
+       LEFT JOIN tarnelo.torrent_health h ON h.info_hash = lower(r.info_hash)) p ON true
      ORDER BY p.tier, p.down_ctime DESC, p.id DESC`,
     [...query.params, now],
   )

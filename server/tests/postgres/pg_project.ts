@@ -6,6 +6,8 @@ const BACKEND_SUITES = [
   'server/tests/http_api.test.ts',
   'server/tests/hostile_search.test.ts',
   'server/tests/postgres/*.pgtest.ts',
+  'server/tests/crawl_intake.test.ts',
+  'server/tests/crawler/*.pgtest.ts',
 ]
 
 /**

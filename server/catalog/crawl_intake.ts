@@ -1,0 +1,105 @@
+/**
+ * What an indexer writes into the catalog, and all it knows of it: crawler and search share
+ * nothing but the database. Each catalog backend implements it on its own connections.
+ */
+
+/** One file of a torrent; lengths are 64-bit, so they stay bigints. */
+export interface CrawledFile {
+  path: string
+  length: bigint
+}
+
+/** A torrent as fetched from the network, checked and decoded. */
+export interface CrawledTorrent {
+  /** 40 lowercase hex digits. */
+  infoHash: string
+  title: string
+  totalSize: bigint
+  /** How many files the torrent has; `files` holds at most MAX_STORED_FILES of them. */
+  fileCount: number
+  files: CrawledFile[]
+  /** When the indexer first saw the hash, seconds since 1970: the release's `downCtime`. */
+  firstSeen: number
+  /** Null when no node answered a scrape. */
+  health: TorrentHealth | null
+}
+
+export interface TorrentHealth {
+  seeders: number
+  leechers: number
+  /** Seconds since 1970. */
+  scrapedAt: number
+}
+
+/** Files kept per torrent; a torrent's larger list is cut to its first ones. */
+export const MAX_STORED_FILES = 1000
+
+/**
+ * `stored`: now searchable. `known`: the catalog already holds the hash. `taken-down`: the hash
+ * was removed by its operator and is never stored again. `unstorable`: the title or size cannot
+ * be kept as it is (a character no title may hold, a size beyond 64 bits).
+ */
+export type IntakeOutcome = 'stored' | 'known' | 'taken-down' | 'unstorable'
+
+export interface CrawlIntake {
+  /** The hashes of these (lowercase) that the catalog holds or has taken down. */
+  knownHashes(infoHashes: readonly string[]): Promise<Set<string>>
+  /** Stores each torrent unless known or taken down, in one transaction; one outcome each. */
+  storeTorrents(torrents: readonly CrawledTorrent[]): Promise<IntakeOutcome[]>
+  /** The stored file list of a torrent (at most MAX_STORED_FILES files), or null. */
+  fileList(infoHash: string): Promise<{ fileCount: number; files: CrawledFile[] } | null>
+  /** Removes these releases at once and records the takedown; returns the releases removed. */
+  takeDown(infoHashes: readonly string[], now: number): Promise<number>
+  updateHealth(updates: ReadonlyArray<{ infoHash: string } & TorrentHealth>): Promise<void>
+  /** Stored torrents last scraped before `scrapedBefore` (never scraped first), at most `limit`. */
+  dueForRefresh(scrapedBefore: number, limit: number): Promise<string[]>
+  /**
+   * Takes the hash for fetching, so that indexers sharing a catalog do not fetch it at once. A
+   * claim older than `leaseSeconds` counts as given up (its indexer died). False when another
+   * indexer holds it.
+   */
+  claim(infoHash: string, owner: string, leaseSeconds: number): Promise<boolean>
+  releaseClaim(infoHash: string, owner: string): Promise<void>
+  close(): Promise<void>
+}
+
+/** NUL, other control characters and lone surrogates have no place in a title or a path. */
+// eslint-disable-next-line no-control-regex -- control characters are what it looks for
+const UNFIT_TEXT = /[\u0000-\u001f\u007f-\u009f]|\p{Cs}/u
+
+export function fitText(text: string): boolean {
+  return text.trim() !== '' && !UNFIT_TEXT.test(text)
+}
+
+/** Sizes are kept in signed 64-bit columns. */
+export const MAX_SIZE = (1n << 63n) - 1n
+
+/** Whether a torrent can be stored as it is; the indexer counts the others by this reason. */
+export function storableTorrent(torrent: CrawledTorrent): boolean {
+  return (
+    /^[0-9a-f]{40}$/.test(torrent.infoHash) &&
+    fitText(torrent.title) &&
+    torrent.totalSize >= 0n &&
+    torrent.totalSize <= MAX_SIZE
+  )
+}
+
+/** PostgreSQL text holds neither NUL nor lone surrogates; a path keeps a mark in their place. */
+// eslint-disable-next-line no-control-regex -- NUL is what it looks for
+const UNSTORABLE_IN_PATH = /\p{Cs}|\u0000/gu
+
+/** The file list as stored: JSON of [path, length] pairs, lengths as decimal strings (64-bit). */
+export function fileListJson(torrent: CrawledTorrent): string {
+  return JSON.stringify(
+    torrent.files
+      .slice(0, MAX_STORED_FILES)
+      .map((file) => [file.path.replace(UNSTORABLE_IN_PATH, '\ufffd'), String(file.length)]),
+  )
+}
+
+export function parseFileList(json: string): CrawledFile[] {
+  return (JSON.parse(json) as Array<[string, string]>).map(([path, length]) => ({
+    path,
+    length: BigInt(length),
+  }))
+}

@@ -1,0 +1,279 @@
+import pg, { type Pool, type PoolClient } from 'pg'
+import {
+  fileListJson,
+  parseFileList,
+  storableTorrent,
+  type CrawledTorrent,
+  type CrawlIntake,
+  type IntakeOutcome,
+  type TorrentHealth,
+} from '../crawl_intake.ts'
+import { formatSize, magnetLink, uuidFromHash } from '../release_record.ts'
+import { migrate } from './pg_migrations.ts'
+import { copyReleases, type ReleaseRow } from './pg_rows.ts'
+
+/**
+ * The indexer's side of a PostgreSQL catalog, on a small pool of its own. Several indexers may
+ * write one catalog: they take turns on the releases as imports do, and claim a hash before
+ * fetching it so that no two fetch it at once.
+ */
+export class PostgresCrawlIntake implements CrawlIntake {
+  private constructor(private readonly pool: Pool) {}
+
+  /**
+   * Connects and brings the schema up to date. A catalog of generated releases is refused unless
+   * it is empty (`--releases 0`): crawled torrents are never mixed with made-up ones.
+   */
+  static async open(options: {
+    url: string
+    log?: (line: string) => void
+    /** Only for taking releases down, which works on any catalog. */
+    takedownOnly?: boolean
+  }): Promise<PostgresCrawlIntake> {
+    const log = options.log ?? ((line: string) => console.error(line))
+    const pool = new pg.Pool({
+      connectionString: options.url,
+      max: 4,
+      connectionTimeoutMillis: 10_000,
+      application_name: 'tarnelo-indexer',
+    })
+    pool.on('error', (error) => log(`indexer connection lost: ${error.message}`))
+    const intake = new PostgresCrawlIntake(pool)
+    try {
+      const client = await pool.connect()
+      try {
+        await migrate(client)
+      } finally {
+        client.release()
+      }
+      if (options.takedownOnly) return intake
+      await intake.transaction(async (client) => {
+        await client.query('LOCK TABLE tarnelo.releases IN EXCLUSIVE MODE')
+        const origin = (
+          await client.query<{ value: string }>(
+            "SELECT value FROM tarnelo.meta WHERE key = 'catalog'",
+          )
+        ).rows[0]?.value
+        if (origin === 'imported') return
+        const rows = await client.query('SELECT 1 FROM tarnelo.releases LIMIT 1')
+        if (origin === 'generated' && rows.rowCount! > 0)
+          throw new Error(
+            'the catalog holds generated releases; an indexer starts on an empty catalog (--releases 0)',
+          )
+        await markChanged(client)
+      })
+    } catch (error) {
+      await pool.end()
+      throw error
+    }
+    return intake
+  }
+
+  private async transaction<T>(use: (client: PoolClient) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect()
+    try {
+      await client.query('BEGIN')
+      try {
+        const result = await use(client)
+        await client.query('COMMIT')
+        return result
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => {})
+        throw error
+      }
+    } finally {
+      client.release()
+    }
+  }
+
+  async knownHashes(infoHashes: readonly string[]): Promise<Set<string>> {
+    return knownAmong(this.pool, infoHashes)
+  }
+
+  async storeTorrents(torrents: readonly CrawledTorrent[]): Promise<IntakeOutcome[]> {
+    if (torrents.length === 0) return []
+    return this.transaction(async (client) => {
+      // Writers of one catalog take turns, as imports do; searches read on meanwhile.
+      await client.query('LOCK TABLE tarnelo.releases, tarnelo.release_search IN EXCLUSIVE MODE')
+      const hashes = torrents.map((t) => t.infoHash)
+      const takenDown = new Set(
+        (
+          await client.query<{ info_hash: string }>(
+            'SELECT info_hash FROM tarnelo.takedowns WHERE info_hash = ANY($1::text[])',
+            [hashes],
+          )
+        ).rows.map((row) => row.info_hash),
+      )
+      const known = await knownAmong(client, hashes)
+      let id = Number(
+        (await client.query<{ max: string | null }>('SELECT max(id) AS max FROM tarnelo.releases'))
+          .rows[0]!.max ?? 0,
+      )
+      const rows: ReleaseRow[] = []
+      const stored: CrawledTorrent[] = []
+      const outcomes = torrents.map((torrent): IntakeOutcome => {
+        if (!storableTorrent(torrent)) return 'unstorable'
+        const hash = torrent.infoHash
+        if (takenDown.has(hash)) return 'taken-down'
+        if (known.has(hash)) return 'known'
+        known.add(hash)
+        rows.push({
+          id: ++id,
+          uuid: uuidFromHash(hash),
+          title: torrent.title,
+          size: formatSize(Number(torrent.totalSize)),
+          ctime: torrent.firstSeen,
+          ageSeconds: null,
+          magnet: magnetLink(hash, torrent.title),
+          infoHash: hash,
+        })
+        stored.push(torrent)
+        return 'stored'
+      })
+      if (rows.length === 0) return outcomes
+      await copyReleases(client, rows)
+      await client.query(
+        `INSERT INTO tarnelo.torrent_files (info_hash, file_count, files)
+         SELECT * FROM unnest($1::text[], $2::integer[], $3::jsonb[])
+         ON CONFLICT (info_hash) DO UPDATE SET file_count = excluded.file_count, files = excluded.files`,
+        [stored.map((t) => t.infoHash), stored.map((t) => t.fileCount), stored.map(fileListJson)],
+      )
+      await upsertHealth(
+        client,
+        stored.map((t) => ({
+          infoHash: t.infoHash,
+          seeders: t.health?.seeders ?? null,
+          leechers: t.health?.leechers ?? null,
+          scrapedAt: t.health?.scrapedAt ?? 0,
+        })),
+      )
+      await markChanged(client)
+      return outcomes
+    })
+  }
+
+  async fileList(infoHash: string) {
+    const row = (
+      await this.pool.query<{ file_count: number; files: string }>(
+        'SELECT file_count, files::text AS files FROM tarnelo.torrent_files WHERE info_hash = $1',
+        [infoHash],
+      )
+    ).rows[0]
+    return row ? { fileCount: row.file_count, files: parseFileList(row.files) } : null
+  }
+
+  async takeDown(infoHashes: readonly string[], now: number): Promise<number> {
+    const hashes = [...new Set(infoHashes)]
+    return this.transaction(async (client) => {
+      await client.query('LOCK TABLE tarnelo.releases, tarnelo.release_search IN EXCLUSIVE MODE')
+      const ids = (
+        await client.query<{ id: string }>(
+          'SELECT id FROM tarnelo.releases WHERE lower(info_hash) = ANY($1::text[])',
+          [hashes],
+        )
+      ).rows.map((row) => row.id)
+      await client.query('DELETE FROM tarnelo.release_search WHERE id = ANY($1::bigint[])', [ids])
+      await client.query('DELETE FROM tarnelo.releases WHERE id = ANY($1::bigint[])', [ids])
+      for (const table of ['torrent_files', 'torrent_health', 'crawl_claims'])
+        await client.query(`DELETE FROM tarnelo.${table} WHERE info_hash = ANY($1::text[])`, [
+          hashes,
+        ])
+      await client.query(
+        `INSERT INTO tarnelo.takedowns (info_hash, removed_at)
+         SELECT unnest($1::text[]), $2 ON CONFLICT (info_hash) DO NOTHING`,
+        [hashes, now],
+      )
+      await markChanged(client)
+      return ids.length
+    })
+  }
+
+  async updateHealth(updates: ReadonlyArray<{ infoHash: string } & TorrentHealth>): Promise<void> {
+    if (updates.length === 0) return
+    const client = await this.pool.connect()
+    try {
+      await upsertHealth(client, updates)
+    } finally {
+      client.release()
+    }
+  }
+
+  async dueForRefresh(scrapedBefore: number, limit: number): Promise<string[]> {
+    const result = await this.pool.query<{ info_hash: string }>(
+      `SELECT h.info_hash FROM tarnelo.torrent_health h WHERE h.scraped_at < $1
+         AND EXISTS (SELECT 1 FROM tarnelo.releases r WHERE lower(r.info_hash) = h.info_hash)
+       ORDER BY h.scraped_at LIMIT $2`,
+      [scrapedBefore, limit],
+    )
+    return result.rows.map((row) => row.info_hash)
+  }
+
+  async claim(infoHash: string, owner: string, leaseSeconds: number): Promise<boolean> {
+    const result = await this.pool.query(
+      `INSERT INTO tarnelo.crawl_claims (info_hash, owner) VALUES ($1, $2)
+       ON CONFLICT (info_hash) DO UPDATE SET owner = excluded.owner, claimed_at = now()
+         WHERE tarnelo.crawl_claims.claimed_at < now() - make_interval(secs => $3)
+       RETURNING owner`,
+      [infoHash, owner, leaseSeconds],
+    )
+    return result.rowCount === 1
+  }
+
+  async releaseClaim(infoHash: string, owner: string): Promise<void> {
+    await this.pool.query('DELETE FROM tarnelo.crawl_claims WHERE info_hash = $1 AND owner = $2', [
+      infoHash,
+      owner,
+    ])
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end()
+  }
+}
+
+async function knownAmong(db: Pool | PoolClient, hashes: readonly string[]): Promise<Set<string>> {
+  const result = await db.query<{ info_hash: string }>(
+    `SELECT lower(info_hash) AS info_hash FROM tarnelo.releases WHERE lower(info_hash) = ANY($1::text[])
+     UNION SELECT info_hash FROM tarnelo.takedowns WHERE info_hash = ANY($1::text[])`,
+    [hashes],
+  )
+  return new Set(result.rows.map((row) => row.info_hash))
+}
+
+async function upsertHealth(
+  client: PoolClient,
+  updates: ReadonlyArray<{
+    infoHash: string
+    seeders: number | null
+    leechers: number | null
+    scrapedAt: number
+  }>,
+): Promise<void> {
+  await client.query(
+    `INSERT INTO tarnelo.torrent_health (info_hash, seeders, leechers, scraped_at)
+     SELECT * FROM unnest($1::text[], $2::integer[], $3::integer[], $4::bigint[])
+     ON CONFLICT (info_hash) DO UPDATE SET seeders = excluded.seeders,
+       leechers = excluded.leechers, scraped_at = excluded.scraped_at`,
+    [
+      updates.map((u) => u.infoHash),
+      updates.map((u) => u.seeders),
+      updates.map((u) => u.leechers),
+      updates.map((u) => u.scrapedAt),
+    ],
+  )
+}
+
+/**
+ * The catalog now counts as imported (never regenerated), with a new revision so that searches
+ * count their matches again; in the transaction that changed it.
+ */
+async function markChanged(client: PoolClient): Promise<void> {
+  await client.query(
+    `INSERT INTO tarnelo.meta (key, value) VALUES ('catalog', 'imported')
+     ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
+  )
+  await client.query(
+    `INSERT INTO tarnelo.meta (key, value) VALUES ('revision', '1')
+     ON CONFLICT (key) DO UPDATE SET value = (tarnelo.meta.value::bigint + 1)::text`,
+  )
+}
