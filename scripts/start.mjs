@@ -1,5 +1,9 @@
 // Starts the reference search service and the app's development server side by side.
-// Ports: TARNELO_SERVICE_PORT (8787) and TARNELO_APP_PORT (5173).
+// Ports: TARNELO_SERVICE_PORT (8787) and TARNELO_APP_PORT (5173). Arguments go to the service:
+// `npm start -- --db /tmp/other.db --releases 1000`.
+// Another `npm start` of this checkout may run beside this one on other ports: Vite's guard
+// against a second dev server of the same project is passed by, and each server keeps to its
+// own port (--strictPort), so two never share one.
 // A stop (SIGTERM), Ctrl-C or the end of either one ends both: each runs as its own process
 // group, and the whole group is ended, so no wrapper or grandchild can outlive this script.
 import { spawn } from 'node:child_process'
@@ -54,8 +58,15 @@ function stopAll() {
   }, GRACE_MS).unref()
 }
 
-run('reference service', ['--import', 'tsx', 'server/main.ts', '--port', servicePort])
-run('app', [viteBin, '--port', appPort, '--strictPort'], {
+run('reference service', [
+  '--import',
+  'tsx',
+  'server/main.ts',
+  '--port',
+  servicePort,
+  ...process.argv.slice(2),
+])
+run('app', [viteBin, '--port', appPort, '--strictPort', '--bypass-lock'], {
   VITE_SERVICE_BASE_URL: serviceUrl,
 })
 
