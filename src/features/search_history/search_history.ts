@@ -1,11 +1,19 @@
 import { shallowRef } from 'vue'
 import { Log } from '@/services/log/log'
 import { LocalStorageService } from '@/services/system/local_storage_service'
+import { isWellFormed } from '@/services/system/box/well_formed'
+import { cutCharacters } from '@/services/utils/cut_characters'
 import { whenIdle } from '@/widgets/when_idle'
+import { SHARED_KEYWORD_LIMIT } from '@/features/shared_text/shared_keyword'
 
 /** The store key of the history: a text holding a JSON array of keywords, newest first. */
 export const SEARCH_HISTORY_KEY = 'SearchHistory'
 export const SEARCH_HISTORY_LIMIT = 30
+/**
+ * Longest entry kept, in characters, as for a shared text: a pasted page of text is refused by
+ * the service anyway, and a few of them would make the settings file and the screen slow.
+ */
+export const HISTORY_ENTRY_LIMIT = SHARED_KEYWORD_LIMIT
 
 /** Where the history is kept; the settings box in the app, a fake in tests. */
 export interface HistoryStore {
@@ -22,8 +30,18 @@ export const boxHistoryStore = (): HistoryStore => ({
 })
 
 /**
- * Anything but a JSON array of texts is a damaged value: it reads as no history, and the next
- * search writes over it.
+ * A keyword as the history keeps it: cut to its first 200 characters, never inside one; nothing
+ * for a blank one or one holding NUL or a lone surrogate, which no search can find.
+ */
+export function historyEntry(keyword: string): string | undefined {
+  const entry = cutCharacters(keyword, HISTORY_ENTRY_LIMIT)
+  if (entry.trim() === '' || entry.includes('\0') || !isWellFormed(entry)) return undefined
+  return entry
+}
+
+/**
+ * Anything but a JSON array is a damaged value: it reads as no history, and the next search
+ * writes over it. In an array, an element that is no text or no entry is dropped alone.
  */
 export function parseHistory(text: string | undefined): string[] {
   if (text === undefined) return []
@@ -33,8 +51,12 @@ export function parseHistory(text: string | undefined): string[] {
   } catch {
     return []
   }
-  if (!Array.isArray(value) || !value.every((entry) => typeof entry === 'string')) return []
-  return [...new Set(value as string[])].slice(0, SEARCH_HISTORY_LIMIT)
+  if (!Array.isArray(value)) return []
+  const entries = value.flatMap((element: unknown) => {
+    const entry = typeof element === 'string' ? historyEntry(element) : undefined
+    return entry === undefined ? [] : [entry]
+  })
+  return [...new Set(entries)].slice(0, SEARCH_HISTORY_LIMIT)
 }
 
 /** Runs a write of the history when it suits the page. */
@@ -55,26 +77,35 @@ export class SearchHistory {
   readonly entries = shallowRef<readonly string[]>([])
   private writeScheduled = false
 
-  /** A change is written a little later, so that the search it comes with does not wait for it. */
+  /**
+   * A new keyword is written a little later, so that the search it comes with does not wait for
+   * it. A store that cannot be read leaves the history empty and the screen working.
+   */
   constructor(
     private readonly store: HistoryStore = boxHistoryStore(),
     private readonly schedule: WriteSchedule = afterSearchSettles,
   ) {
-    this.entries.value = parseHistory(store.read())
+    this.entries.value = parseHistory(readStore(store))
   }
 
-  /** Puts a searched keyword, exactly as typed, at the top. */
+  /** Puts a searched keyword, as typed (cut to the entry limit), at the top. */
   add(keyword: string): void {
-    const rest = this.entries.value.filter((entry) => entry !== keyword)
-    this.save([keyword, ...rest].slice(0, SEARCH_HISTORY_LIMIT))
+    const added = historyEntry(keyword)
+    if (added === undefined) return
+    const rest = this.entries.value.filter((entry) => entry !== added)
+    this.save([added, ...rest].slice(0, SEARCH_HISTORY_LIMIT))
   }
 
+  /** Written at once: a removed keyword must not come back at the next start. */
   remove(keyword: string): void {
     this.save(this.entries.value.filter((entry) => entry !== keyword))
+    this.flush()
   }
 
+  /** Written at once, like a removal. */
   clear(): void {
     this.save([])
+    this.flush()
   }
 
   /** Writes a change that is still waiting for its moment now: its screen is going away. */
@@ -91,5 +122,14 @@ export class SearchHistory {
     if (this.writeScheduled) return
     this.writeScheduled = true
     this.schedule(() => this.flush())
+  }
+}
+
+function readStore(store: HistoryStore): string | undefined {
+  try {
+    return store.read()
+  } catch (failure) {
+    Log.logPrint(failure)
+    return undefined
   }
 }

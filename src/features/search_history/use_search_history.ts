@@ -23,8 +23,20 @@ export function useSearchHistory(screen: SearchScreen, history = new SearchHisto
   )
 
   // A screen opened next reads the history from the store, so a change still waiting to be
-  // written goes out as this one leaves.
-  onScopeDispose(() => history.flush())
+  // written goes out as this one leaves; and so it does as the page may be ended without a
+  // word: a reload or a closed tab send pagehide, an app sent to the background (which the
+  // system may then end) makes the document hidden.
+  const flushWhenHidden = () => {
+    if (document.visibilityState === 'hidden') history.flush()
+  }
+  const flush = () => history.flush()
+  window.addEventListener('pagehide', flush)
+  document.addEventListener('visibilitychange', flushWhenHidden)
+  onScopeDispose(() => {
+    window.removeEventListener('pagehide', flush)
+    document.removeEventListener('visibilitychange', flushWhenHidden)
+    history.flush()
+  })
 
   /** The screen's submit, with the keyword it searches for recorded first. */
   function submit(): void {

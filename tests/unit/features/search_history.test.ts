@@ -30,13 +30,21 @@ describe('parseHistory', () => {
   it.each([
     ['nothing stored', undefined, []],
     ['an array of texts', '["b","a"]', ['b', 'a']],
-    ['texts kept as typed', '[" a ",""]', [' a ', '']],
+    ['texts kept as typed, blank ones dropped', '[" a ",""," ","\u3000\\t"]', [' a ']],
     ['repeats from a foreign writer', '["a","b","a"]', ['a', 'b']],
     ['no JSON', '["a"', []],
+    ['half a JSON text', '{"0":', []],
     ['a JSON text', '"a"', []],
     ['a JSON object', '{"0":"a"}', []],
     ['null', 'null', []],
-    ['an array with a number', '["a",1]', []],
+    ['an array with elements of other types', '["a",1,null,{"b":"c"},["d"],true,"e"]', ['a', 'e']],
+    ['an entry holding NUL', '["a","b\\u0000c","d"]', ['a', 'd']],
+    ['entries holding lone surrogates', '["\\ud800","a","x\\udfff","\\ud83d\\ude00"]', ['a', '😀']],
+    [
+      'overlong entries, cut and then told apart',
+      JSON.stringify([`${'a'.repeat(200)}x`, `${'a'.repeat(200)}y`, '😀'.repeat(201)]),
+      ['a'.repeat(200), '😀'.repeat(200)],
+    ],
   ])('%s', (_, text, expected) => {
     expect(parseHistory(text)).toEqual(expected)
   })
@@ -87,23 +95,67 @@ describe('SearchHistory', () => {
     expect(store.writes).toEqual(['["a"]'])
   })
 
-  it('writes later, once for the changes made before it runs, with the list as it is then', () => {
+  it('writes a new keyword later, once for those added before it runs, with the list then', () => {
+    const store = fakeStore('["a","b"]')
+    const scheduled: (() => void)[] = []
+    const history = new SearchHistory(store, (write) => scheduled.push(write))
+    history.add('c')
+    history.add('d')
+    // The screen sees each change at once; the store nothing yet.
+    expect(history.entries.value).toEqual(['d', 'c', 'a', 'b'])
+    expect(store.writes).toEqual([])
+    expect(scheduled).toHaveLength(1)
+    scheduled.shift()!()
+    expect(store.writes).toEqual(['["d","c","a","b"]'])
+    // The next keyword asks for a write of its own.
+    history.add('e')
+    expect(scheduled).toHaveLength(1)
+    scheduled.shift()!()
+    expect(store.writes).toEqual(['["d","c","a","b"]', '["e","d","c","a","b"]'])
+  })
+
+  it('writes a removal or a clear at once, with a keyword that was waiting', () => {
     const store = fakeStore('["a","b"]')
     const scheduled: (() => void)[] = []
     const history = new SearchHistory(store, (write) => scheduled.push(write))
     history.add('c')
     history.remove('a')
-    // The screen sees each change at once; the store nothing yet.
-    expect(history.entries.value).toEqual(['c', 'b'])
-    expect(store.writes).toEqual([])
-    expect(scheduled).toHaveLength(1)
-    scheduled.shift()!()
     expect(store.writes).toEqual(['["c","b"]'])
-    // The next change asks for a write of its own.
     history.clear()
-    expect(scheduled).toHaveLength(1)
-    scheduled.shift()!()
     expect(store.writes).toEqual(['["c","b"]', '[]'])
+    // The write that was waiting finds nothing left to do.
+    scheduled.forEach((run) => run())
+    expect(store.writes).toHaveLength(2)
+  })
+
+  it.each([
+    ['an empty keyword', ''],
+    ['blanks', ' \t '],
+    ['an ideographic space', '\u3000'],
+    ['a NUL', '星\u0000河'],
+    ['a lone high surrogate', '星\ud800河'],
+    ['a lone low surrogate', '\udc00'],
+    ['blanks up to the cut', `${' '.repeat(200)}星河`],
+  ])('stores no entry for %s', (_, keyword) => {
+    const store = fakeStore('["a"]')
+    const history = new SearchHistory(store, now)
+    history.add(keyword)
+    expect(history.entries.value).toEqual(['a'])
+    expect(store.writes).toEqual([])
+  })
+
+  it.each([
+    ['a pasted megabyte', 'ab'.repeat(2 ** 19), 'ab'.repeat(100)],
+    ['characters of two units', '😀'.repeat(201), '😀'.repeat(200)],
+    ['a pair across the cut', `${'a'.repeat(199)}😀b`, `${'a'.repeat(199)}😀`],
+    ['exactly the limit', `${'星'.repeat(199)}😀`, `${'星'.repeat(199)}😀`],
+  ])('stores the first 200 characters of %s', (_, keyword, stored) => {
+    const store = fakeStore()
+    const history = new SearchHistory(store, now)
+    history.add(keyword)
+    history.add(stored)
+    expect(history.entries.value).toEqual([stored])
+    expect(store.writes).toEqual([JSON.stringify([stored]), JSON.stringify([stored])])
   })
 
   it('writes a waiting change as its screen goes, so the next screen reads it from the store', () => {
@@ -142,6 +194,73 @@ describe('SearchHistory', () => {
     expect(history.entries.value).toEqual(['a'])
     await vi.waitFor(() => expect(logged).toHaveBeenCalledWith(failure))
     logged.mockRestore()
+  })
+})
+
+describe("the search screen's history", () => {
+  const screenOf = (text: string) => ({
+    searchController: shallowRef(text),
+    list: shallowRef([]),
+    pageLoadding: shallowRef(false),
+    pageEmpty: shallowRef(false),
+    pageError: shallowRef(false),
+    submit: vi.fn(async () => {}),
+  })
+
+  it('works on with no history when the store cannot be read, and logs why', () => {
+    const logged = vi.spyOn(Log, 'logPrint').mockImplementation(() => {})
+    const failure = new TypeError('the box is not open')
+    const store = {
+      ...fakeStore(),
+      read: () => {
+        throw failure
+      },
+    }
+    const screen = screenOf('星河')
+    const scope = effectScope()
+    const { history, submit } = scope.run(() =>
+      useSearchHistory(screen, new SearchHistory(store, now)),
+    )!
+    expect(history.entries.value).toEqual([])
+    submit()
+    expect(screen.submit).toHaveBeenCalledOnce()
+    expect(history.entries.value).toEqual(['星河'])
+    expect(store.writes).toEqual(['["星河"]'])
+    expect(logged).toHaveBeenCalledWith(failure)
+    scope.stop()
+    logged.mockRestore()
+  })
+
+  it('writes a waiting keyword as the page is hidden or goes, and listens no more once closed', () => {
+    const store = fakeStore()
+    const scheduled: (() => void)[] = []
+    const scope = effectScope()
+    const { history, submit } = scope.run(() =>
+      useSearchHistory(screenOf('a'), new SearchHistory(store, (run) => scheduled.push(run))),
+    )!
+    let visibility: DocumentVisibilityState = 'visible'
+    const shown = vi.spyOn(document, 'visibilityState', 'get').mockImplementation(() => visibility)
+    try {
+      submit()
+      document.dispatchEvent(new Event('visibilitychange'))
+      expect(store.writes).toEqual([])
+      visibility = 'hidden'
+      document.dispatchEvent(new Event('visibilitychange'))
+      expect(store.writes).toEqual(['["a"]'])
+
+      history.add('b')
+      window.dispatchEvent(new Event('pagehide'))
+      expect(store.writes).toEqual(['["a"]', '["b","a"]'])
+
+      scope.stop()
+      history.add('c')
+      window.dispatchEvent(new Event('pagehide'))
+      document.dispatchEvent(new Event('visibilitychange'))
+      expect(store.writes).toEqual(['["a"]', '["b","a"]'])
+    } finally {
+      shown.mockRestore()
+      scope.stop()
+    }
   })
 })
 

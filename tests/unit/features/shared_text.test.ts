@@ -10,6 +10,7 @@ import {
 } from '@/features/shared_text/shared_text_intake'
 import { sharedTextOfAddress, webSharedTextPort } from '@/platform/shared_text'
 import { Log } from '@/services/log/log'
+import { keywordTerms } from '../../../server/catalog/keyword_terms'
 
 const hex = '0123456789abcdef0123456789ABCDEF01234567'
 const base32 = 'MFRGGZDFMZTWQ2LKNNWG23TPOBYXE43U'
@@ -37,7 +38,39 @@ describe('sharedKeyword', () => {
     expect(sharedKeyword(emoji)).toBe('😀'.repeat(200))
   })
 
-  it.each(['', '   ', '\n\t'])('finds nothing in %j', (text) => {
+  const words = (from: number, to: number) =>
+    Array.from({ length: to - from }, (_, i) => `词${from + i}`).join(' ')
+  const tenTerms = 'aa b c d e f g h i jj'
+
+  // Cut to what the service searches, so that a shared text never gets its refusal.
+  it.each([
+    ['14 words', words(0, 14), words(0, 10)],
+    [
+      'repeats, counted once and case folded',
+      `A a ${words(0, 8)} a A ${words(8, 12)}`,
+      `A a ${words(0, 8)} a A ${words(8, 9)}`,
+    ],
+    ['terms split by other blanks', `${words(0, 10)}\u3000x\u00a0y`, words(0, 10)],
+    [
+      'ideographic spaces kept between kept terms',
+      '星河\u3000长夜\u3000之歌',
+      '星河\u3000长夜\u3000之歌',
+    ],
+    ['a NUL, read as a blank', '星\u0000河', '星 河'],
+    ['lone surrogates, read as blanks', '\udc00星\ud800河\ud83d', '星 河'],
+    [
+      '200 characters cutting a term into a new one',
+      `${tenTerms}${' aa'.repeat(60)}`,
+      `${tenTerms}${' aa'.repeat(59)}`,
+    ],
+    ['200 characters ending in a blank', `${'a'.repeat(199)} b`, 'a'.repeat(199)],
+  ])("cuts %s to the service's limits", (_, text, expected) => {
+    const keyword = sharedKeyword(text)
+    expect(keyword).toBe(expected)
+    expect(keywordTerms(keyword!)).not.toBeNull()
+  })
+
+  it.each(['', '   ', '\n\t', '\u0000', '\u3000\ud800'])('finds nothing in %j', (text) => {
     expect(sharedKeyword(text)).toBeUndefined()
   })
 })
