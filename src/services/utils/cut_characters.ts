@@ -10,8 +10,7 @@ export function cutCharacters(text: string, limit: number): string {
   if (text.length <= limit) return text
   let end = 0
   for (let kept = 0; kept < limit && end < text.length; kept++) {
-    const pair =
-      isHighSurrogate(text.charCodeAt(end)) && isLowSurrogate(text.charCodeAt(end + 1))
+    const pair = isHighSurrogate(text.charCodeAt(end)) && isLowSurrogate(text.charCodeAt(end + 1))
     end += pair ? 2 : 1
   }
   return text.slice(0, end)
