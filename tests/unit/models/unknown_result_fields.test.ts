@@ -1,0 +1,117 @@
+/* eslint-disable vue/one-component-per-file -- stand-ins for the screen's frame and list */
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h } from 'vue'
+import { flushPromises, mount } from '@vue/test-utils'
+import { toItem } from '../../../server/catalog/search_catalog'
+import { CiliListModel } from '@/models/cili/cili_list_model/cili_list_model'
+import CiliSearchView from '@/pages/cili/search/cili_search_view.vue'
+import { CiliSearchController } from '@/pages/cili/search/cili_search_controller'
+import { routePage } from '@/shell/route_page'
+import { Registry } from '@/shell/registry'
+
+vi.mock('@/services/system/local_storage_service', () => ({
+  LocalStorageService: { instance: () => ({ getValue: () => '', setValue: async () => {} }) },
+}))
+
+/** A crawled release as the service sends it, with its swarm's health. */
+const crawled = toItem({
+  id: 7,
+  uuid: 'c0ffee00-0000-4000-8000-000000000000',
+  title: '星河往事 2160p',
+  size: '4.37 GB',
+  down_ctime: 1_780_000_000,
+  magnet: 'magnet:?xt=urn:btih:c0ffee0000000000000000000000000000000007',
+  info_hash: 'c0ffee0000000000000000000000000000000007',
+  seeders: 12,
+  leechers: 3,
+})
+
+/** Fields a later service may add, as JSON text, in every shape: none of them concerns the app. */
+const EXTRAS: Array<[string, string]> = [
+  ['seeders and leechers as the service sends them', '"seeders":12,"leechers":3'],
+  ['seeders as text', '"seeders":"many","leechers":""'],
+  ['negative and fractional counts', '"seeders":-1,"leechers":2.5'],
+  ['null counts', '"seeders":null,"leechers":null'],
+  ['a huge count', '"seeders":1e308'],
+  ['an object and an array', '"health":{"seeders":1},"files":[["a.mkv","1"]]'],
+  ['keys named like object properties', '"__proto__":{"downTitle":"x"},"constructor":"x"'],
+]
+
+const passThrough = (name: string) =>
+  defineComponent({
+    name,
+    setup:
+      (_, { slots }) =>
+      () =>
+        h('div', slots.default?.()),
+  })
+const ionic = Object.fromEntries(
+  ['IonPage', 'IonHeader', 'IonToolbar', 'IonContent'].map((name) => [name, passThrough(name)]),
+)
+/** Every row of the list, which the real view only lays out within a measured viewport. */
+const AllRows = defineComponent({
+  props: { listController: { type: CiliSearchController, required: true } },
+  setup:
+    (props, { slots }) =>
+    () =>
+      h(
+        'div',
+        props.listController.list.value.map((item) => slots.item?.({ item })),
+      ),
+})
+
+/** The same release with only the fields the app knows. */
+const { seeders: _seeders, leechers: _leechers, ...knownFields } = crawled
+const titleOf = (i: number) => `${crawled.downTitle} #${i + 1}`
+
+/** The page of one item per case, each with its extra keys, as JSON text from the service. */
+function pageText(): string {
+  const items = EXTRAS.map(([, extra], i) => {
+    const known = JSON.stringify({ ...knownFields, id: i + 1, downTitle: titleOf(i) })
+    return `${known.slice(0, -1)},${extra}}`
+  })
+  return `{"listResult":[${items.join(',')}],"listTotal":${items.length}}`
+}
+
+afterEach(() => Registry.reset())
+
+describe('result items with fields the app does not know', () => {
+  it('the service sends seeders and leechers with a crawled release', () => {
+    expect(crawled).toMatchObject({ seeders: 12, leechers: 3 })
+  })
+
+  it.each(EXTRAS.map(([name], i) => [name, i] as const))(
+    '%s: the item parses as it would without them',
+    (_, i) => {
+      const page = CiliListModel.fromJson(pageText())
+      const expected = CiliListModel.fromJson(
+        JSON.stringify({ listResult: [{ ...knownFields, id: i + 1, downTitle: titleOf(i) }] }),
+      ).listResult![0]
+      expect(page.listResult![i]).toEqual(expected)
+    },
+  )
+
+  it('the list shows every such row with its title, hash and size', async () => {
+    const items = CiliListModel.fromJson(pageText()).listResult!
+    const controller = Registry.put(new CiliSearchController(async () => items))
+    const screen = mount(routePage('/cili/search', CiliSearchView), {
+      attachTo: document.body,
+      global: { stubs: { ...ionic, PageListView: AllRows } },
+    })
+    try {
+      controller.searchController.value = '星河'
+      await controller.submit()
+      await flushPromises()
+      const rows = screen.findAll('[data-testid=result-row]')
+      expect(rows.map((row) => row.get('.result-title').text())).toEqual(
+        EXTRAS.map((_, i) => titleOf(i)),
+      )
+      for (const row of rows) {
+        expect(row.text()).toContain(`Hash:${crawled.downMagnetLong}`)
+        expect(row.text()).toContain(`Size:${crawled.downSize}`)
+      }
+    } finally {
+      screen.unmount()
+    }
+  })
+})
