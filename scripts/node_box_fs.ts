@@ -18,19 +18,10 @@ import {
   type BoxWriter,
 } from '../src/services/system/box/file_system'
 import { claimInProcess, releaseInProcess } from '../src/platform/box_fs/in_process_locks'
+import { processRuns, processStart } from '../server/process_identity'
 
 function isCode(error: unknown, code: string): boolean {
   return (error as NodeJS.ErrnoException | null)?.code === code
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0)
-    return true
-  } catch (error) {
-    // EPERM: the process exists but belongs to someone else.
-    return isCode(error, 'EPERM')
-  }
 }
 
 /**
@@ -108,13 +99,18 @@ export function createNodeBoxFileSystem(): BoxFileSystem {
 }
 
 /**
- * Node has no advisory file locks, so the lock file records its holder: the process id and a
- * token unique to this claim. A file naming a process that no longer runs (killed, crashed) is
- * free; so is an empty one.
+ * Node has no advisory file locks, so the lock file records its holder: the process id, a token
+ * unique to this claim and, where the system says it, when that process started
+ * (`4242 9f1c… <boot>:<ticks>`). A file naming a process that no longer runs (killed, crashed)
+ * is free, and so is one whose id now belongs to a process started at another time (after a
+ * reboot, say); so is an empty one. A file of the earlier form, with the id alone or the id and
+ * token, is judged by the id. Earlier versions of this code read the id from the start of the
+ * file and so still respect a lock written here.
  */
 async function lockWithPidFile(path: string): Promise<BoxLock> {
   if (!claimInProcess(path)) throw new BoxLockedError(path)
-  const token = `${process.pid} ${randomUUID()}`
+  const start = processStart(process.pid)
+  const token = `${process.pid} ${randomUUID()}${start === null ? '' : ` ${start}`}`
   try {
     if (!claim(path, token, 0)) throw new BoxLockedError(path)
   } catch (error) {
@@ -196,6 +192,7 @@ function readHolder(name: string): string | null {
 
 function isHeldByLiveProcess(holder: string): boolean {
   const pid = Number.parseInt(holder, 10)
+  const start = holder.trim().split(/\s+/)[2]
   // Our own id here is a leftover: the in-process table says no box of ours holds it.
-  return Number.isInteger(pid) && pid > 0 && pid !== process.pid && isAlive(pid)
+  return Number.isInteger(pid) && pid > 0 && pid !== process.pid && processRuns(pid, start)
 }
