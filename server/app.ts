@@ -11,6 +11,8 @@ import { JSON_TYPE, repliesWithoutContentType } from './scenario/fault_reply.ts'
 import type { Target } from './scenario/scenario.ts'
 import { TestControl, type LoggedRequest } from './scenario/test_control.ts'
 import { DEFAULT_DB_PATH, DEFAULT_VERSION_FILE } from './paths.ts'
+import { capConnectionsPerClient } from './client_connection_cap.ts'
+import { answerClientError, CORS_HEADERS, errorBody, sendError } from './routes/error_answers.ts'
 
 export const DEFAULT_HOST = '127.0.0.1'
 export const DEFAULT_PORT = 8787
@@ -48,6 +50,8 @@ export interface ServerOptions {
   requestTimeoutMs?: number
   /** Open connections beyond this are closed at once (default MAX_CONNECTIONS). */
   maxConnections?: number
+  /** Open connections from one client beyond this are closed at once (default MAX_CONNECTIONS_PER_CLIENT). */
+  maxConnectionsPerClient?: number
 }
 
 export interface ServiceApp {
@@ -73,17 +77,29 @@ export interface RunningServer {
 export const REQUEST_TIMEOUT_MS = 10_000
 export const KEEP_ALIVE_MS = 5_000
 export const MAX_CONNECTIONS = 1_000
+/** Well below MAX_CONNECTIONS: one client's flood leaves the rest of them to the others. */
+export const MAX_CONNECTIONS_PER_CLIENT = 100
+/**
+ * The request line and headers may be this long: a shared text comes in as `/share?text=…`,
+ * and a browser's address may be 2 MiB long; 64 KiB more is left for the headers.
+ */
+export const MAX_HEADER_BYTES = 2 * 1024 * 1024 + 64 * 1024
 
 function connectionLimits(requestTimeoutMs: number) {
+  const checkingInterval = Math.min(1000, requestTimeoutMs / 4)
   return {
     requestTimeout: requestTimeoutMs,
     keepAliveTimeout: Math.min(KEEP_ALIVE_MS, requestTimeoutMs),
-    // A socket where nothing moves at all is closed after as long.
-    connectionTimeout: requestTimeoutMs,
+    // A socket where nothing moves at all is closed too, a little later, so that a request
+    // stalled halfway gets its 408 first.
+    connectionTimeout: requestTimeoutMs + 2 * checkingInterval,
     http: {
       // The request timeout only counts once the headers timeout is no longer than it.
       headersTimeout: requestTimeoutMs,
-      connectionsCheckingInterval: Math.min(1000, requestTimeoutMs / 4),
+      connectionsCheckingInterval: checkingInterval,
+      maxHeaderSize: MAX_HEADER_BYTES,
+      // Checked in onRequest instead, so that the answer has the service's shape.
+      requireHostHeader: false,
     },
   }
 }
@@ -114,21 +130,44 @@ export async function createApp(options: ServerOptions = {}): Promise<ServiceApp
   const control = options.testMode ? new TestControl() : null
   const versionFile = options.versionFile ?? DEFAULT_VERSION_FILE
 
+  const requestTimeoutMs = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS
   const app = Fastify({
     logger: false,
     forceCloseConnections: true,
-    ...connectionLimits(options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS),
+    ...connectionLimits(requestTimeoutMs),
+    // Requests Node or Fastify turn away before any route get the service's error shape too.
+    clientErrorHandler: (error, socket) =>
+      answerClientError(error, socket, { requestTimeoutMs, maxHeaderBytes: MAX_HEADER_BYTES }),
+    frameworkErrors: (error, request, reply) => {
+      const status = error.statusCode ?? 400
+      const message =
+        error.code === 'FST_ERR_BAD_URL'
+          ? `the path of ${pathOf(request.url)} is not valid percent-encoded UTF-8`
+          : error.message
+      sendError(reply, status, message)
+      log(`${request.method} ${pathOf(request.url)} ${status} ${reply.elapsedTime.toFixed(1)}ms`)
+    },
   })
   app.server.maxConnections = options.maxConnections ?? MAX_CONNECTIONS
+  capConnectionsPerClient(app.server, options.maxConnectionsPerClient ?? MAX_CONNECTIONS_PER_CLIENT)
+  // Node itself would answer any expectation but 100-continue with an empty 417.
+  app.server.on('checkExpectation', (_request, response) => {
+    const body = JSON.stringify(errorBody(417, 'only the expectation 100-continue is understood'))
+    response
+      .writeHead(417, {
+        ...CORS_HEADERS,
+        'content-type': JSON_TYPE,
+        'content-length': Buffer.byteLength(body),
+        connection: 'close',
+      })
+      .end(body)
+  })
   // Clients label JSON bodies in many ways; every route reads the raw bytes itself.
   app.removeAllContentTypeParsers()
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body))
 
   app.addHook('onRequest', async (request, reply) => {
-    reply.header('access-control-allow-origin', '*')
-    reply.header('access-control-allow-methods', 'GET, POST, DELETE, OPTIONS')
-    reply.header('access-control-allow-headers', 'content-type, accept-language')
-    reply.header('access-control-max-age', '600')
+    reply.headers(CORS_HEADERS)
     if (request.headers['access-control-request-private-network'] === 'true') {
       reply.header('access-control-allow-private-network', 'true')
     }
@@ -136,6 +175,14 @@ export async function createApp(options: ServerOptions = {}): Promise<ServiceApp
       const entry = logEntry(request)
       control.record(entry)
       loggedRequests.set(request, entry)
+    }
+    if (request.raw.httpVersion === '1.1' && request.headers.host === undefined) {
+      return sendError(reply, 400, 'an HTTP/1.1 request needs a Host header')
+    }
+    // Every route reads the raw bytes whatever their label says; a label Fastify cannot parse
+    // must not turn the body away before a route sees it.
+    if (request.headers['content-type'] !== undefined) {
+      request.raw.headers['content-type'] = 'application/octet-stream'
     }
     if (request.method === 'OPTIONS') return reply.code(204).send()
   })
@@ -158,23 +205,25 @@ export async function createApp(options: ServerOptions = {}): Promise<ServiceApp
   })
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+    // What a route set for its success (a file cached for good) is not for its failure.
+    reply.removeHeader('cache-control')
     if (error instanceof BadRequest)
-      return reply.code(400).type(JSON_TYPE).send({ code: 400, error: error.message })
+      return reply.code(400).type(JSON_TYPE).send(errorBody(400, error.message))
     const status = error.statusCode
     if (status !== undefined && status >= 400 && status < 500) {
-      return reply.code(status).type(JSON_TYPE).send({ code: status, error: error.message })
+      return reply.code(status).type(JSON_TYPE).send(errorBody(status, error.message))
     }
     if (!(error instanceof VersionFileError))
       log(`error in ${request.method} ${pathOf(request.url)}: ${error.stack ?? error.message}`)
     // What went wrong inside is for the log, not for the client.
     const message = error instanceof VersionFileError ? error.message : 'internal error'
-    return reply.code(500).type(JSON_TYPE).send({ code: 500, error: message })
+    return reply.code(500).type(JSON_TYPE).send(errorBody(500, message))
   })
   app.setNotFoundHandler((request, reply) =>
     reply
       .code(404)
       .type(JSON_TYPE)
-      .send({ code: 404, error: `no route for ${request.method} ${pathOf(request.url)}` }),
+      .send(errorBody(404, `no route for ${request.method} ${pathOf(request.url)}`)),
   )
 
   registerSearchRoute(app, { catalog: releases, control })

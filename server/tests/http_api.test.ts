@@ -53,6 +53,9 @@ describe('POST /api/search/', () => {
     ['text/plain', 'text/plain'],
     ['no charset', 'application/json'],
     ['a form type', 'application/x-www-form-urlencoded'],
+    ['a malformed type', ';;;'],
+    ['a parameter without a value', 'application/json; charset'],
+    ['a type without a subtype', 'application/'],
   ])('reads a JSON body labelled %s', async (_label, type) => {
     const res = await post(searchBody('flac', 1, 1), type)
     expect(res.statusCode).toBe(200)
