@@ -1,0 +1,100 @@
+// The UDP socket handed to k-rpc-socket in place of its own: packets reach the library only
+// once they were read and checked (krpc_message.ts), within a rate per sender, and queries
+// the library does not serve are taken out on the way.
+
+import dgram from 'node:dgram'
+import { EventEmitter } from 'node:events'
+import type { AddressInfo } from 'node:net'
+import type { PeerAddress } from './crawler_node.ts'
+import { AddressRateLimit } from './address_rate_limit.ts'
+import type { RateLimit } from './address_rate_limit.ts'
+import type { Counters } from './counters.ts'
+import { encodeForLibrary, readKrpcPacket } from './krpc_message.ts'
+import type { KrpcQuery } from './krpc_message.ts'
+
+export interface PacketLimits {
+  /** queries from one IP address */
+  queries: RateLimit
+  /** answers from one address and port (a node answers what we asked it) */
+  answers: RateLimit
+}
+
+export const DEFAULT_PACKET_LIMITS: PacketLimits = {
+  queries: { perSecond: 20, burst: 60 },
+  answers: { perSecond: 100, burst: 200 },
+}
+
+/** 'library' passes a checked query on to the DHT library; 'handled' means it was answered here. */
+export type QueryRoute = 'library' | 'handled'
+
+export class FilteredUdpSocket extends EventEmitter {
+  private readonly udp = dgram.createSocket('udp4')
+  private readonly queryLimit: AddressRateLimit
+  private readonly answerLimit: AddressRateLimit
+
+  constructor(
+    private readonly counters: Counters,
+    private readonly routeQuery: (query: KrpcQuery, from: PeerAddress) => QueryRoute,
+    limits: PacketLimits = DEFAULT_PACKET_LIMITS,
+  ) {
+    super()
+    this.queryLimit = new AddressRateLimit(limits.queries)
+    this.answerLimit = new AddressRateLimit(limits.answers)
+    this.udp.on('message', (packet, rinfo) => this.receive(packet, rinfo))
+    this.udp.on('error', (error) => this.emit('error', error))
+    this.udp.on('listening', () => this.emit('listening'))
+    this.udp.on('close', () => this.emit('close'))
+  }
+
+  bind(port: number, host: string, callback?: () => void): void {
+    this.udp.bind(port, host, callback)
+  }
+
+  address(): AddressInfo {
+    return this.udp.address()
+  }
+
+  send(
+    packet: Uint8Array,
+    offset: number,
+    length: number,
+    port: number,
+    host: string,
+    callback?: (error: Error | null) => void,
+  ): void {
+    this.udp.send(packet, offset, length, port, host, callback)
+  }
+
+  close(): void {
+    this.udp.close()
+  }
+
+  private receive(packet: Buffer, rinfo: dgram.RemoteInfo): void {
+    if (rinfo.port === 0) return this.drop('bad_port')
+    const read = readKrpcPacket(packet)
+    if (read.kind === 'dropped') return this.drop(read.reason)
+    const from = { host: rinfo.address, port: rinfo.port }
+    const now = performance.now()
+    if (read.kind === 'query') {
+      if (!this.queryLimit.take(from.host, now)) return this.drop('rate_limited')
+      this.counters.add('krpc_queries')
+      if (this.routeQuery(read.query, from) === 'handled') return
+    } else {
+      if (!this.answerLimit.take(`${from.host}:${from.port}`, now)) return this.drop('rate_limited')
+      this.counters.add('krpc_answers')
+    }
+    try {
+      this.emit('message', encodeForLibrary(read), rinfo)
+    } catch (error) {
+      // A checked message should never make the library throw; if one does, it costs that
+      // packet, not the process.
+      this.counters.add('krpc_library_errors')
+      this.emit('warning', error)
+    }
+  }
+
+  private drop(reason: string): void {
+    this.counters.add('krpc_dropped')
+    this.counters.add(`krpc_dropped_${reason}`)
+  }
+}

@@ -1,0 +1,455 @@
+// A DHT network on loopback for tests and the bench: N nodes in this process, each a real UDP
+// socket with a small KRPC responder of its own (ping, find_node, get_peers with BEP 33 scrape
+// blooms, announce_peer, and BEP 51 sample_infohashes on a share of them). Every node knows
+// every other one, so a lookup reaches the nodes closest to a hash in a hop or two. Hostile
+// nodes can join it: one that answers with garbage, one that floods samples.
+
+import { createHash, randomBytes } from 'node:crypto'
+import dgram from 'node:dgram'
+import type { PeerAddress } from '../dht/crawler_node.ts'
+import { encodeCompactNodes, encodeCompactPeer, NODE_ID_BYTES } from '../dht/compact.ts'
+import type { DhtContact } from '../dht/compact.ts'
+import { emptyBloom, insertIp } from '../dht/scrape_bloom.ts'
+import { decodeBencode, encodeBencode } from '../metadata/bencode.ts'
+import type { BencodeDict, BencodeValue, EncodableValue } from '../metadata/bencode.ts'
+
+export interface DhtTestNetworkOptions {
+  nodes: number
+  /** the share of honest nodes that answer sample_infohashes (default 0.5) */
+  sampleFraction?: number
+  /** bind address of every node (default 127.0.0.1) */
+  host?: string
+  /** the interval sampling nodes give, in seconds (default 3600) */
+  sampleIntervalSeconds?: number
+  /** hostile nodes that join the network beside the honest ones */
+  hostile?: { garbage?: number; flooders?: number }
+}
+
+export type TestNodeKind = 'honest' | 'garbage' | 'flooder'
+
+export interface TestNodeInfo {
+  id: Buffer
+  address: PeerAddress
+  kind: TestNodeKind
+  /** answers sample_infohashes */
+  samples: boolean
+}
+
+export interface SampleQueryRecord {
+  node: PeerAddress
+  from: PeerAddress
+  count: number
+  /** the shortest time between two sample queries from `from`, Infinity for a single one */
+  minGapMs: number
+  intervalSeconds: number
+}
+
+export interface DhtTestNetwork {
+  /** a few of its nodes */
+  bootstrap: PeerAddress[]
+  /** as if `peer` announced `infoHash` (seeder or leecher) to the nodes closest to it; nodes that support BEP 51 then list it in sample_infohashes */
+  announce(infoHash: Buffer, peer: PeerAddress, options?: { seed?: boolean }): Promise<void>
+  close(): Promise<void>
+  readonly nodes: readonly TestNodeInfo[]
+  /** the honest nodes that hold `infoHash` */
+  holders(infoHash: Buffer): TestNodeInfo[]
+  /** every sample_infohashes query an honest node answered, by asker */
+  sampleQueries(): SampleQueryRecord[]
+  /** hashes the flooders sent in answers nobody asked for (none may reach an indexer) */
+  unsolicitedSamples(): Buffer[]
+}
+
+/** nodes a hash is announced to, and nodes listed in an answer */
+const K = 8
+const BOOTSTRAP_NODES = 4
+/** a sampling node lists at most this many of its hashes in one answer */
+const SAMPLES_PER_ANSWER = 40
+const VALUES_PER_ANSWER = 50
+const FLOOD_BURST = 30
+
+interface StoredPeer {
+  peer: PeerAddress
+  seed: boolean
+}
+
+interface SampleLog {
+  count: number
+  lastAt: number
+  minGapMs: number
+}
+
+interface TestNode extends TestNodeInfo {
+  socket: dgram.Socket
+  store: Map<string, Map<string, StoredPeer>>
+  sampleLog: Map<string, SampleLog>
+}
+
+export async function startDhtTestNetwork(options: DhtTestNetworkOptions): Promise<DhtTestNetwork> {
+  const host = options.host ?? '127.0.0.1'
+  const sampleFraction = options.sampleFraction ?? 0.5
+  const intervalSeconds = options.sampleIntervalSeconds ?? 3600
+  const tokenSecret = randomBytes(16)
+  const unsolicited: Buffer[] = []
+  const all: TestNode[] = []
+
+  const kinds: TestNodeKind[] = [
+    ...Array<TestNodeKind>(options.nodes).fill('honest'),
+    ...Array<TestNodeKind>(options.hostile?.garbage ?? 0).fill('garbage'),
+    ...Array<TestNodeKind>(options.hostile?.flooders ?? 0).fill('flooder'),
+  ]
+  let honestIndex = 0
+  for (const kind of kinds) {
+    // Spread sampling nodes evenly rather than at random, so a small network has its share.
+    const samples =
+      kind === 'flooder' || (kind === 'honest' && isSampler(honestIndex++, sampleFraction))
+    const socket = dgram.createSocket('udp4')
+    await new Promise<void>((resolve, reject) => {
+      socket.once('error', reject)
+      socket.bind(0, host, () => {
+        socket.off('error', reject)
+        resolve()
+      })
+    })
+    const node: TestNode = {
+      id: randomBytes(NODE_ID_BYTES),
+      address: { host, port: socket.address().port },
+      kind,
+      samples,
+      socket,
+      store: new Map(),
+      sampleLog: new Map(),
+    }
+    socket.on('message', (packet, rinfo) => {
+      const from = { host: rinfo.address, port: rinfo.port }
+      if (node.kind === 'garbage') answerWithGarbage(node, packet, from)
+      else if (node.kind === 'flooder') flood(node, packet, from)
+      else answer(node, packet, from)
+    })
+    socket.on('error', () => {})
+    all.push(node)
+  }
+  const honest = all.filter((node) => node.kind === 'honest')
+
+  /** the `count` nodes nearest `target`, nearest first: one pass keeping the best few */
+  function closest(target: Buffer, count: number, among: readonly TestNode[] = all): TestNode[] {
+    const best: TestNode[] = []
+    for (const node of among) {
+      if (best.length === count && compareDistance(node.id, best[count - 1]!.id, target) >= 0)
+        continue
+      let at = best.length === count ? count - 1 : best.length
+      while (at > 0 && compareDistance(node.id, best[at - 1]!.id, target) < 0) {
+        best[at] = best[at - 1]!
+        at--
+      }
+      best[at] = node
+      if (best.length > count) best.length = count
+    }
+    return best
+  }
+
+  function token(peerHost: string): Buffer {
+    return createHash('sha1').update(tokenSecret).update(peerHost).digest().subarray(0, 8)
+  }
+
+  function reply(node: TestNode, to: PeerAddress, message: EncodableValue): void {
+    node.socket.send(encodeBencode(message), to.port, to.host)
+  }
+
+  function store(node: TestNode, infoHash: Buffer, peer: PeerAddress, seed: boolean): void {
+    const hex = infoHash.toString('hex')
+    let peers = node.store.get(hex)
+    if (!peers) node.store.set(hex, (peers = new Map()))
+    peers.set(`${peer.host}:${peer.port}`, { peer, seed })
+  }
+
+  function answer(node: TestNode, packet: Buffer, from: PeerAddress): void {
+    const query = readQuery(packet)
+    if (!query) return
+    const { t, q, a } = query
+    const nodesNear = (target: Buffer): Buffer =>
+      encodeCompactNodes(closest(target, K).map(contactOf))
+    const target = bytes(a.get('target'))
+    const infoHash = bytes(a.get('info_hash'))
+    if (q === 'ping') return reply(node, from, { t, y: 'r', r: { id: node.id } })
+    if (q === 'find_node' && target)
+      return reply(node, from, { t, y: 'r', r: { id: node.id, nodes: nodesNear(target) } })
+    if (q === 'get_peers' && infoHash) {
+      const peers = [...(node.store.get(infoHash.toString('hex'))?.values() ?? [])]
+      const r: Record<string, EncodableValue> = { id: node.id, token: token(from.host) }
+      if (peers.length) {
+        r.values = peers.slice(0, VALUES_PER_ANSWER).map(({ peer }) => encodeCompactPeer(peer))
+        if (a.get('scrape') === 1n) {
+          const seeds = emptyBloom()
+          const others = emptyBloom()
+          for (const { peer, seed } of peers) insertIp(seed ? seeds : others, peer.host)
+          r.BFsd = seeds
+          r.BFpe = others
+        }
+      } else {
+        r.nodes = nodesNear(infoHash)
+      }
+      return reply(node, from, { t, y: 'r', r })
+    }
+    if (q === 'announce_peer' && infoHash) {
+      const given = bytes(a.get('token'))
+      if (!given || !given.equals(token(from.host)))
+        return reply(node, from, { t, y: 'e', e: [203, 'bad token'] })
+      const port = a.get('implied_port') === 1n ? from.port : Number(a.get('port'))
+      if (!Number.isInteger(port) || port < 1 || port > 65535)
+        return reply(node, from, { t, y: 'e', e: [203, 'bad port'] })
+      store(node, infoHash, { host: from.host, port }, a.get('seed') === 1n)
+      return reply(node, from, { t, y: 'r', r: { id: node.id } })
+    }
+    if (q === 'sample_infohashes' && target && node.samples) {
+      logSampleQuery(node, from)
+      const hashes = [...node.store.keys()]
+      const picked = shuffle(hashes).slice(0, SAMPLES_PER_ANSWER)
+      return reply(node, from, {
+        t,
+        y: 'r',
+        r: {
+          id: node.id,
+          interval: intervalSeconds,
+          num: hashes.length,
+          samples: Buffer.concat(picked.map((hex) => Buffer.from(hex, 'hex'))),
+          nodes: nodesNear(target),
+        },
+      })
+    }
+    reply(node, from, { t, y: 'e', e: [204, 'Method Unknown'] })
+  }
+
+  function logSampleQuery(node: TestNode, from: PeerAddress): void {
+    const key = `${from.host}:${from.port}`
+    const now = performance.now()
+    const log = node.sampleLog.get(key)
+    if (!log) node.sampleLog.set(key, { count: 1, lastAt: now, minGapMs: Infinity })
+    else {
+      log.minGapMs = Math.min(log.minGapMs, now - log.lastAt)
+      log.lastAt = now
+      log.count++
+    }
+  }
+
+  /** Answers every query with a message that is wrong in one of many ways, the transaction id kept. */
+  function answerWithGarbage(node: TestNode, packet: Buffer, from: PeerAddress): void {
+    const query = readQuery(packet)
+    const t = query?.t ?? Buffer.from('aa')
+    for (const garbage of garbageAnswers(t, node.id))
+      node.socket.send(garbage, from.port, from.host)
+  }
+
+  /** Answers honestly-formed but greedy: interval 0, full packets, an oversize one, unasked answers. */
+  function flood(node: TestNode, packet: Buffer, from: PeerAddress): void {
+    const query = readQuery(packet)
+    if (!query) return
+    const { t, q } = query
+    if (q !== 'sample_infohashes') {
+      return reply(node, from, {
+        t,
+        y: 'r',
+        r: {
+          id: node.id,
+          nodes: encodeCompactNodes(closest(node.id, K).map(contactOf)),
+          token: token(from.host),
+        },
+      })
+    }
+    reply(node, from, {
+      t,
+      y: 'r',
+      r: { id: node.id, interval: 0, num: 1e6, samples: randomBytes(NODE_ID_BYTES * 500) },
+    })
+    reply(node, from, {
+      t,
+      y: 'r',
+      r: { id: node.id, interval: 0, num: 1e6, samples: randomBytes(NODE_ID_BYTES * 90) },
+    })
+    for (let i = 0; i < FLOOD_BURST; i++) {
+      const samples = randomBytes(NODE_ID_BYTES * 50)
+      for (let offset = 0; offset < samples.length; offset += NODE_ID_BYTES)
+        unsolicited.push(samples.subarray(offset, offset + NODE_ID_BYTES))
+      reply(node, from, { t: randomBytes(2), y: 'r', r: { id: node.id, interval: 0, samples } })
+    }
+  }
+
+  return {
+    bootstrap: honest.slice(0, BOOTSTRAP_NODES).map((node) => ({ ...node.address })),
+    nodes: all.map(({ id, address, kind, samples }) => ({ id, address, kind, samples })),
+    async announce(infoHash, peer, announceOptions) {
+      if (infoHash.length !== NODE_ID_BYTES) throw new RangeError('an info hash is 20 bytes')
+      for (const node of closest(infoHash, K, honest))
+        store(node, infoHash, peer, announceOptions?.seed ?? false)
+    },
+    holders(infoHash) {
+      const hex = infoHash.toString('hex')
+      return honest
+        .filter((node) => node.store.has(hex))
+        .map(({ id, address, kind, samples }) => ({ id, address, kind, samples }))
+    },
+    sampleQueries() {
+      return honest.flatMap((node) =>
+        [...node.sampleLog].map(([key, log]) => {
+          const [fromHost, fromPort] = key.split(':')
+          return {
+            node: { ...node.address },
+            from: { host: fromHost!, port: Number(fromPort) },
+            count: log.count,
+            minGapMs: log.minGapMs,
+            intervalSeconds,
+          }
+        }),
+      )
+    },
+    unsolicitedSamples: () => [...unsolicited],
+    async close() {
+      await Promise.all(
+        all.map((node) => new Promise<void>((resolve) => node.socket.close(() => resolve()))),
+      )
+    },
+  }
+}
+
+/** Messages that each break one thing a reader might trust; all carry transaction id `t`. */
+export function garbageAnswers(t: Buffer, id: Buffer): Buffer[] {
+  const answers: EncodableValue[] = [
+    { t, y: 'r', r: { id: 42 } },
+    { t, y: 'r', r: [id] },
+    { t, y: 'r', r: { id: id.subarray(0, 19) } },
+    { t, y: 'r', r: { id, nodes: [id, id] } },
+    { t, y: 'r', r: { id, nodes: Buffer.alloc(27, 1) } },
+    { t, y: 'r', r: { id, values: { a: id } } },
+    { t, y: 'r', r: { id, values: [42, Buffer.alloc(5)] } },
+    { t, y: 'r', r: { id, samples: Buffer.alloc(NODE_ID_BYTES + 7, 3), interval: -5 } },
+    { t, y: 'r', r: { id, samples: 7, interval: 'soon' } },
+    { t, y: 'r', r: { id, token: 7, BFsd: Buffer.alloc(3), BFpe: [1] } },
+    { t, y: 7, r: { id } },
+    { t: 7, y: 'r', r: { id } },
+    { t, y: 'e', e: 'not a list' },
+    { t, y: 'e', e: [id, 5] },
+  ]
+  return [
+    ...answers.map((answer) => encodeBencode(answer)),
+    Buffer.concat([encodeBencode({ t, y: 'r', r: { id } }), Buffer.from('trailing')]),
+    Buffer.from(`d1:t${t.length}:`),
+    randomBytes(64),
+    Buffer.from('i12e'),
+  ]
+}
+
+export interface KrpcExchangeOptions {
+  /** bind address of the sending socket, so tests can speak from several 127.x addresses */
+  host?: string
+  timeoutMs?: number
+}
+
+/** Sends one query and gives back the decoded answer, or null when none came in time. */
+export async function krpcQuery(
+  to: PeerAddress,
+  q: string,
+  a: Record<string, EncodableValue>,
+  options: KrpcExchangeOptions = {},
+): Promise<BencodeDict | null> {
+  const socket = await boundSocket(options.host ?? '127.0.0.1')
+  const t = randomBytes(2)
+  try {
+    return await new Promise<BencodeDict | null>((resolve) => {
+      const timer = setTimeout(() => resolve(null), options.timeoutMs ?? 2000)
+      socket.on('message', (packet) => {
+        try {
+          const message = decodeBencode(packet)
+          if (message instanceof Map && bytes(message.get('t'))?.equals(t)) {
+            clearTimeout(timer)
+            resolve(message)
+          }
+        } catch {
+          // not an answer to us
+        }
+      })
+      socket.send(encodeBencode({ t, y: 'q', q, a }), to.port, to.host)
+    })
+  } finally {
+    socket.close()
+  }
+}
+
+/** Sends raw packets from one socket, one after the other. */
+export async function sendPackets(
+  to: PeerAddress,
+  packets: readonly Buffer[],
+  options: KrpcExchangeOptions = {},
+): Promise<void> {
+  const socket = await boundSocket(options.host ?? '127.0.0.1')
+  try {
+    for (const packet of packets) {
+      await new Promise<void>((resolve, reject) =>
+        socket.send(packet, to.port, to.host, (error) => (error ? reject(error) : resolve())),
+      )
+    }
+  } finally {
+    socket.close()
+  }
+}
+
+async function boundSocket(host: string): Promise<dgram.Socket> {
+  const socket = dgram.createSocket('udp4')
+  await new Promise<void>((resolve, reject) => {
+    socket.once('error', reject)
+    socket.bind(0, host, () => {
+      socket.off('error', reject)
+      resolve()
+    })
+  })
+  return socket
+}
+
+function readQuery(packet: Buffer): { t: Buffer; q: string; a: BencodeDict } | null {
+  let message: BencodeValue
+  try {
+    message = decodeBencode(packet)
+  } catch {
+    return null
+  }
+  if (!(message instanceof Map)) return null
+  const t = bytes(message.get('t'))
+  const y = bytes(message.get('y'))
+  const q = bytes(message.get('q'))
+  const a = message.get('a')
+  if (
+    !t ||
+    y?.toString() !== 'q' ||
+    !q ||
+    !(a instanceof Map) ||
+    bytes(a.get('id'))?.length !== NODE_ID_BYTES
+  )
+    return null
+  return { t, q: q.toString(), a }
+}
+
+function bytes(value: BencodeValue | undefined): Buffer | null {
+  return Buffer.isBuffer(value) ? value : null
+}
+
+function contactOf(node: TestNode): DhtContact {
+  return { id: node.id, host: node.address.host, port: node.address.port }
+}
+
+function compareDistance(a: Buffer, b: Buffer, target: Buffer): number {
+  for (let i = 0; i < NODE_ID_BYTES; i++) {
+    const difference = (a[i]! ^ target[i]!) - (b[i]! ^ target[i]!)
+    if (difference) return difference
+  }
+  return 0
+}
+
+function isSampler(index: number, fraction: number): boolean {
+  return Math.floor((index + 1) * fraction) > Math.floor(index * fraction)
+}
+
+function shuffle<T>(items: T[]): T[] {
+  for (let i = items.length - 1; i > 0; i--) {
+    const j = Math.floor(Math.random() * (i + 1))
+    ;[items[i], items[j]] = [items[j]!, items[i]!]
+  }
+  return items
+}
