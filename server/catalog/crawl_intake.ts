@@ -31,6 +31,13 @@ export interface TorrentHealth {
   scrapedAt: number
 }
 
+export interface HealthUpdate {
+  infoHash: string
+  seeders: number | null
+  leechers: number | null
+  scrapedAt: number
+}
+
 /** Files kept per torrent; a torrent's larger list is cut to its first ones. */
 export const MAX_STORED_FILES = 1000
 
@@ -50,7 +57,8 @@ export interface CrawlIntake {
   fileList(infoHash: string): Promise<{ fileCount: number; files: CrawledFile[] } | null>
   /** Removes these releases at once and records the takedown; returns the releases removed. */
   takeDown(infoHashes: readonly string[], now: number): Promise<number>
-  updateHealth(updates: ReadonlyArray<{ infoHash: string } & TorrentHealth>): Promise<void>
+  /** A count given as null keeps the last one known (no node answered the scrape). */
+  updateHealth(updates: readonly HealthUpdate[]): Promise<void>
   /** Stored torrents last scraped before `scrapedBefore` (never scraped first), at most `limit`. */
   dueForRefresh(scrapedBefore: number, limit: number): Promise<string[]>
   /**

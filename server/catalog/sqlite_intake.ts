@@ -5,7 +5,7 @@ import {
   type CrawledTorrent,
   type CrawlIntake,
   type IntakeOutcome,
-  type TorrentHealth,
+  type HealthUpdate,
 } from './crawl_intake.ts'
 import { countReleases, openCatalog, readMeta, writeMeta, type CatalogDb } from './catalog_db.ts'
 import { formatSize, magnetLink, uuidFromHash } from './release_record.ts'
@@ -32,8 +32,10 @@ export class SqliteCrawlIntake implements CrawlIntake {
       ),
       health: db.prepare(
         `INSERT INTO torrent_health (info_hash, seeders, leechers, scraped_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT(info_hash) DO UPDATE SET seeders = excluded.seeders,
-           leechers = excluded.leechers, scraped_at = excluded.scraped_at`,
+         ON CONFLICT(info_hash) DO UPDATE SET
+           seeders = coalesce(excluded.seeders, torrent_health.seeders),
+           leechers = coalesce(excluded.leechers, torrent_health.leechers),
+           scraped_at = excluded.scraped_at`,
       ),
       due: db
         .prepare(
@@ -148,7 +150,7 @@ export class SqliteCrawlIntake implements CrawlIntake {
       .immediate()
   }
 
-  async updateHealth(updates: ReadonlyArray<{ infoHash: string } & TorrentHealth>): Promise<void> {
+  async updateHealth(updates: readonly HealthUpdate[]): Promise<void> {
     const { health } = this.statements
     this.db
       .transaction(() => {

@@ -181,6 +181,16 @@ describe('crawl intake', () => {
       leechers: 9,
     })
     expect(await intake.dueForRefresh(NOW - 1000, 1000)).not.toContain(never.infoHash)
+
+    // A scrape nobody answered keeps the counts and waits for the next round.
+    await intake.updateHealth([
+      { infoHash: stale.infoHash, seeders: null, leechers: null, scrapedAt: NOW },
+    ])
+    expect((await catalog.search('health stale', 1, 20)).items[0]).toMatchObject({
+      seeders: 1,
+      leechers: 1,
+    })
+    expect(await intake.dueForRefresh(NOW - 1000, 1000)).not.toContain(stale.infoHash)
   })
 
   it('refuses a catalog of generated releases, which it would mix with crawled ones', async () => {

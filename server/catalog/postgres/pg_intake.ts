@@ -6,7 +6,7 @@ import {
   type CrawledTorrent,
   type CrawlIntake,
   type IntakeOutcome,
-  type TorrentHealth,
+  type HealthUpdate,
 } from '../crawl_intake.ts'
 import { formatSize, magnetLink, uuidFromHash } from '../release_record.ts'
 import { migrate } from './pg_migrations.ts'
@@ -188,7 +188,7 @@ export class PostgresCrawlIntake implements CrawlIntake {
     })
   }
 
-  async updateHealth(updates: ReadonlyArray<{ infoHash: string } & TorrentHealth>): Promise<void> {
+  async updateHealth(updates: readonly HealthUpdate[]): Promise<void> {
     if (updates.length === 0) return
     const client = await this.pool.connect()
     try {
@@ -240,20 +240,14 @@ async function knownAmong(db: Pool | PoolClient, hashes: readonly string[]): Pro
   return new Set(result.rows.map((row) => row.info_hash))
 }
 
-async function upsertHealth(
-  client: PoolClient,
-  updates: ReadonlyArray<{
-    infoHash: string
-    seeders: number | null
-    leechers: number | null
-    scrapedAt: number
-  }>,
-): Promise<void> {
+async function upsertHealth(client: PoolClient, updates: readonly HealthUpdate[]): Promise<void> {
   await client.query(
     `INSERT INTO tarnelo.torrent_health (info_hash, seeders, leechers, scraped_at)
      SELECT * FROM unnest($1::text[], $2::integer[], $3::integer[], $4::bigint[])
-     ON CONFLICT (info_hash) DO UPDATE SET seeders = excluded.seeders,
-       leechers = excluded.leechers, scraped_at = excluded.scraped_at`,
+     ON CONFLICT (info_hash) DO UPDATE SET
+       seeders = coalesce(excluded.seeders, tarnelo.torrent_health.seeders),
+       leechers = coalesce(excluded.leechers, tarnelo.torrent_health.leechers),
+       scraped_at = excluded.scraped_at`,
     [
       updates.map((u) => u.infoHash),
       updates.map((u) => u.seeders),
