@@ -10,6 +10,8 @@ import {
   type GeneratedRelease,
 } from './generator.ts'
 import { GRAM_TABLE, indexTitleGrams } from './title_grams.ts'
+import { addCatalogUser, CatalogInUseError, otherLiveUsers } from './catalog_users.ts'
+import { processRuns, processStart } from '../process_identity.ts'
 
 /**
  * What an indexer keeps beside the releases, by lowercase info hash: the file list, the swarm's
@@ -162,6 +164,12 @@ export interface BuildOptions {
   releases?: number
   /** Called after every batch written while the catalog is generated. */
   progress?: (done: number, total: number) => void
+  /**
+   * Notes this process as a user of the catalog (`catalog_users.ts`) in the same transaction
+   * that finds it ready or decides to build it, so that no other process rebuilds it while this
+   * one has it open; `removeCatalogUser` takes the note away.
+   */
+  addUser?: boolean
 }
 
 /**
@@ -175,6 +183,7 @@ export function ensureCatalog(db: CatalogDb, options: BuildOptions = {}): Catalo
   for (;;) {
     const decision = db
       .transaction((): 'ready' | 'wait' | 'build' => {
+        if (options.addUser) addCatalogUser(db)
         const origin = readMeta(db, 'catalog')
         if (origin === 'imported') return 'ready'
         const current =
@@ -185,8 +194,20 @@ export function ensureCatalog(db: CatalogDb, options: BuildOptions = {}): Catalo
         if (current) return 'ready'
         const builder = readMeta(db, 'building')
         if (origin === undefined && builder !== undefined && builderAlive(builder)) return 'wait'
+        // A finished catalog may be serving another process at this moment.
+        const users = origin === undefined ? [] : otherLiveUsers(db)
+        if (users.length > 0) {
+          const count = readMeta(db, 'generated_count') ?? String(countReleases(db))
+          throw new CatalogInUseError(
+            db.name,
+            users,
+            `catalog of ${count} generated releases (generator ${readMeta(db, 'generator_version') ?? '?'})`,
+            `${releases} releases (generator ${GENERATOR_VERSION})`,
+          )
+        }
         clearCatalog(db)
-        writeMeta(db, 'building', `${hostname()}:${process.pid}`)
+        // The start time after the id tells a reused id apart; earlier versions read host and id.
+        writeMeta(db, 'building', `${hostname()}:${process.pid}:${processStart(process.pid) ?? ''}`)
         return 'build'
       })
       .immediate()
@@ -216,14 +237,9 @@ export function ensureCatalog(db: CatalogDb, options: BuildOptions = {}): Catalo
 
 /** A build is under way while the process that started it, on this machine, still runs. */
 function builderAlive(builder: string): boolean {
-  const [host, pid] = builder.split(':')
-  if (host !== hostname() || pid === undefined) return false
-  try {
-    process.kill(Number(pid), 0)
-    return Number(pid) !== process.pid
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM'
-  }
+  const [host, pid, ...start] = builder.split(':')
+  if (host !== hostname() || pid === undefined || Number(pid) === process.pid) return false
+  return processRuns(Number(pid), start.join(':'))
 }
 
 function sleep(ms: number): void {

@@ -1,6 +1,7 @@
 import type {
   Catalog,
   CatalogState,
+  ImportBatchOptions,
   ImportBatchResult,
   ImportRecord,
   SearchPage,
@@ -15,6 +16,7 @@ import {
   type BuildOptions,
   type CatalogDb,
 } from './catalog_db.ts'
+import { addCatalogUser, removeCatalogUser } from './catalog_users.ts'
 import { insertRecords } from './import_records.ts'
 import { keywordTerms } from './keyword_terms.ts'
 import { DEFAULT_BUDGET_MS } from './search_catalog.ts'
@@ -47,6 +49,7 @@ export class SqliteCatalog implements Catalog {
     let pool: SearchPool | undefined
     try {
       if (options.importOnly) {
+        db.transaction(() => addCatalogUser(db)).immediate()
         const origin = readMeta(db, 'catalog') === 'generated' ? 'generated' : 'imported'
         return new SqliteCatalog(
           { origin, releaseCount: countReleases(db), built: false },
@@ -54,7 +57,7 @@ export class SqliteCatalog implements Catalog {
           null,
         )
       }
-      const state = ensureCatalog(db, options)
+      const state = ensureCatalog(db, { ...options, addUser: true })
       pool = new SearchPool({
         source: options.path === ':memory:' ? { image: db.serialize() } : { path: options.path },
         now: options.now,
@@ -66,7 +69,7 @@ export class SqliteCatalog implements Catalog {
       return new SqliteCatalog(state, db, pool)
     } catch (error) {
       await pool?.close()
-      db.close()
+      closeDb(db)
       throw error
     }
   }
@@ -87,8 +90,11 @@ export class SqliteCatalog implements Catalog {
       .immediate()
   }
 
-  async importBatch(records: ImportRecord[]): Promise<ImportBatchResult> {
-    return this.db.transaction(() => insertRecords(this.db, records)).immediate()
+  async importBatch(
+    records: ImportRecord[],
+    options?: ImportBatchOptions,
+  ): Promise<ImportBatchResult> {
+    return this.db.transaction(() => insertRecords(this.db, records, options)).immediate()
   }
 
   async countReleases(): Promise<number> {
@@ -97,6 +103,14 @@ export class SqliteCatalog implements Catalog {
 
   async close(): Promise<void> {
     await this.pool?.close()
-    this.db.close()
+    closeDb(this.db)
+  }
+}
+
+function closeDb(db: CatalogDb): void {
+  try {
+    db.transaction(() => removeCatalogUser(db)).immediate()
+  } finally {
+    db.close()
   }
 }

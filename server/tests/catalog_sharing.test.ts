@@ -1,0 +1,149 @@
+// @vitest-environment node
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { hostname, tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { countReleases, ensureCatalog, openCatalog, readMeta } from '../catalog/catalog_db.ts'
+import { CatalogInUseError } from '../catalog/catalog_users.ts'
+import { SqliteCatalog } from '../catalog/sqlite_catalog.ts'
+import { processStart } from '../process_identity.ts'
+import { REPO_ROOT } from '../paths.ts'
+
+let work: string
+/** A live process that has nothing to do with any catalog, as a reused id would name. */
+let unrelated: ChildProcess
+let databases = 0
+
+beforeAll(async () => {
+  work = mkdtempSync(join(tmpdir(), 'tarnelo-sharing-'))
+  unrelated = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1e6)'], { stdio: 'ignore' })
+  await new Promise((resolve) => unrelated.once('spawn', resolve))
+})
+afterAll(() => {
+  unrelated.kill('SIGKILL')
+  rmSync(work, { recursive: true, force: true })
+})
+
+function newDbPath(): string {
+  return join(work, `catalog-${++databases}.db`)
+}
+
+function endedPid(): number {
+  const run = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], {
+    encoding: 'utf8',
+  })
+  return Number(run.stdout)
+}
+
+/** The service's command line on `db`, run to its end or to its first listening line. */
+function runService(db: string, releases: number): Promise<{ code: number | null; out: string }> {
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      'server/main.ts',
+      '--port',
+      '0',
+      '--db',
+      db,
+      '--releases',
+      String(releases),
+    ],
+    { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
+  )
+  let out = ''
+  return new Promise((resolve) => {
+    const collect = (chunk: Buffer) => {
+      out += chunk.toString()
+      if (out.includes('listening on')) child.kill('SIGTERM')
+    }
+    child.stdout.on('data', collect)
+    child.stderr.on('data', collect)
+    child.once('exit', (code) => resolve({ code, out }))
+  })
+}
+
+const notes = [
+  {
+    name: 'a live process, as it started',
+    note: () => ({ host: hostname(), pid: unrelated.pid!, started: processStart(unrelated.pid!)! }),
+    refused: true,
+  },
+  {
+    name: 'a live process noted without a start time',
+    note: () => ({ host: hostname(), pid: unrelated.pid!, started: '' }),
+    refused: true,
+  },
+  {
+    name: 'an id now given to a process started later',
+    note: () => ({
+      host: hostname(),
+      pid: unrelated.pid!,
+      started: processStart(unrelated.pid!)!.replace(/\d+$/, (t) => String(Number(t) - 1)),
+    }),
+    refused: false,
+  },
+  {
+    name: 'an ended process',
+    note: () => ({ host: hostname(), pid: endedPid(), started: '' }),
+    refused: false,
+  },
+  {
+    name: 'a process of another machine',
+    note: () => ({ host: `not-${hostname()}`, pid: unrelated.pid!, started: '' }),
+    refused: false,
+  },
+]
+
+describe('a generated catalog that another process has open', () => {
+  it.each(notes)('noted as $name: a rebuild refused is $refused', async ({ note, refused }) => {
+    const path = newDbPath()
+    const db = openCatalog(path)
+    try {
+      ensureCatalog(db, { releases: 40, addUser: true })
+      const { host, pid, started } = note()
+      db.prepare('INSERT INTO catalog_users(host, pid, started) VALUES (?, ?, ?)').run(
+        host,
+        pid,
+        started,
+      )
+      // The size asked for is the size it has: nothing to rebuild, nothing refused.
+      expect(ensureCatalog(db, { releases: 40, addUser: true }).built).toBe(false)
+
+      const rebuild = () => ensureCatalog(db, { releases: 30, addUser: true })
+      if (refused) {
+        expect(rebuild).toThrow(CatalogInUseError)
+        expect(rebuild).toThrow(`(pid ${pid})`)
+        expect([countReleases(db), readMeta(db, 'generated_count')]).toEqual([40, '40'])
+      } else {
+        expect(rebuild()).toEqual({ origin: 'generated', releaseCount: 30, built: true })
+      }
+    } finally {
+      db.close()
+    }
+  })
+
+  it('is not rebuilt by a second service with another size, which says why; once closed, it is', async () => {
+    const path = newDbPath()
+    const serving = await SqliteCatalog.open({ path, now: 0, releases: 60, threads: 1 })
+    let closed = false
+    try {
+      const second = await runService(path, 50)
+      expect(second.code).toBe(1)
+      expect(second.out).toContain(`${path} is open in another process (pid ${process.pid})`)
+      expect(second.out).toContain('--db PATH')
+      // The first service still serves the catalog it started with.
+      expect(await serving.countReleases()).toBe(60)
+      expect((await serving.search('a', 1, 100)).total).toBeGreaterThan(0)
+
+      await serving.close()
+      closed = true
+      const later = await runService(path, 50)
+      expect(later.out).toMatch(/Catalog: 50 generated releases \(built in/)
+    } finally {
+      if (!closed) await serving.close()
+    }
+  }, 60_000)
+})
