@@ -3,9 +3,10 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createApp, type ServiceApp } from '../app.ts'
+import { createApp, startServer, type ServiceApp } from '../app.ts'
 import { AppDirError } from '../routes/app_static_routes.ts'
-import { searchBody, testService } from './service_fixture.ts'
+import { exchange, parseAnswer } from './raw_http.ts'
+import { searchBody, testCatalogPath, testService } from './service_fixture.ts'
 
 const INDEX = '<!doctype html><title>app</title>'
 const FILES: Record<string, string> = {
@@ -106,6 +107,18 @@ describe('a build served at /', () => {
     expect((await get('/app.html')).body).toContain('下载安卓版')
   })
 
+  it('answers a range past the end of a hashed file in the envelope, not cached for good', async () => {
+    const res = await service.app.inject({
+      method: 'GET',
+      url: '/assets/index-CYFWl-Ke.js',
+      headers: { range: 'bytes=500-600' },
+    })
+    expect(res.statusCode).toBe(416)
+    expect(res.headers['content-type']).toBe('application/json; charset=utf-8')
+    expect(res.json()).toEqual({ code: 416, error: expect.any(String) })
+    expect(res.headers['cache-control']).toBeUndefined()
+  })
+
   it('answers a revalidation of an unchanged file with 304', async () => {
     const first = await get('/sw.js')
     const etag = first.headers.etag as string
@@ -116,6 +129,33 @@ describe('a build served at /', () => {
       headers: { 'if-none-match': etag },
     })
     expect(again.statusCode).toBe(304)
+  })
+})
+
+describe('a shared text on a first visit, before any service worker', () => {
+  // The browser sends the whole text in the address; the app cuts it once it runs.
+  const share = (text: string) => `/share?text=${encodeURIComponent(text)}`
+  const browserLongest = 2 * 1024 * 1024
+
+  it.each([
+    ['over 16 KB of Chinese', share('星河'.repeat(1_000))],
+    ['an address as long as a browser sends', share('a').padEnd(browserLongest, 'a')],
+  ])('%s is answered with the app', async (_label, url) => {
+    const server = await startServer({
+      port: 0,
+      dbPath: testCatalogPath,
+      log: () => {},
+      appDir: buildDir(),
+    })
+    try {
+      const answer = parseAnswer(
+        await exchange(server.port, `GET ${url} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`),
+      )
+      expect(answer.status).toBe(200)
+      expect(answer.body).toBe(INDEX)
+    } finally {
+      await server.close()
+    }
   })
 })
 

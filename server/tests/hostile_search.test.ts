@@ -1,7 +1,8 @@
 // @vitest-environment node
-import { connect } from 'node:net'
+import { request as httpRequest } from 'node:http'
+import { connect, type Socket } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startServer } from '../app.ts'
+import { MAX_CONNECTIONS, MAX_CONNECTIONS_PER_CLIENT, startServer } from '../app.ts'
 import { generateReleases } from '../catalog/generator.ts'
 import { MAX_KEYWORD_LENGTH, MAX_TERMS } from '../catalog/keyword_terms.ts'
 import { REFUSED } from '../routes/search_route.ts'
@@ -139,4 +140,68 @@ describe('connections', () => {
       await server.close()
     }
   })
+
+  it('leaves other clients room while one client holds over a thousand dripping requests', async () => {
+    // Defaults, above all the caps; the long timeout keeps the held requests open throughout.
+    const server = await startServer({
+      port: 0,
+      dbPath: testCatalogPath,
+      log: () => {},
+      requestTimeoutMs: 60_000,
+    })
+    const flood: Socket[] = []
+    let closedByServer = 0
+    try {
+      const open = () =>
+        new Promise<void>((resolve) => {
+          const socket = connect({
+            port: server.port,
+            host: '127.0.0.1',
+            localAddress: '127.0.0.2',
+          })
+          socket.on('error', () => {})
+          socket.on('close', () => closedByServer++)
+          socket.on('connect', () => {
+            socket.write('POST /api/search/ HTTP/1.1\r\nHost: x\r\nContent-Length: 40\r\n\r\n{"k')
+            resolve()
+          })
+          flood.push(socket)
+        })
+      // In batches, so that the listen backlog never drops a connection attempt.
+      for (let batch = 0; batch < 11; batch++) await Promise.all(Array.from({ length: 100 }, open))
+      expect(flood.length).toBeGreaterThan(MAX_CONNECTIONS)
+
+      const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+        const body = searchBody('星河')
+        const call = httpRequest(
+          {
+            host: '127.0.0.1',
+            port: server.port,
+            localAddress: '127.0.0.3',
+            method: 'POST',
+            path: '/api/search/',
+            agent: false,
+            headers: { 'content-length': Buffer.byteLength(body) },
+          },
+          (response) => {
+            let text = ''
+            response.setEncoding('utf8')
+            response.on('data', (chunk: string) => (text += chunk))
+            response.on('end', () => resolve({ status: response.statusCode ?? 0, body: text }))
+          },
+        )
+        call.on('error', reject)
+        call.end(body)
+      })
+      expect(answer.status).toBe(200)
+      expect(JSON.parse(answer.body).code).toBe(2000)
+      // The flooding client keeps its share and no more.
+      await expect
+        .poll(() => closedByServer, { timeout: 5000 })
+        .toBe(flood.length - MAX_CONNECTIONS_PER_CLIENT)
+    } finally {
+      flood.forEach((socket) => socket.destroy())
+      await server.close()
+    }
+  }, 30_000)
 })
