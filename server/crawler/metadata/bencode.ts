@@ -67,6 +67,22 @@ class Reader {
   }
 
   private string(): Buffer {
+    const start = this.stringStart()
+    return this.data.subarray(start, this.position)
+  }
+
+  /** A dict key as latin1 text, built without a Buffer view for the short keys dicts have. */
+  private key(): string {
+    const start = this.stringStart()
+    const end = this.position
+    if (end - start > 32) return this.data.toString('latin1', start, end)
+    let key = ''
+    for (let i = start; i < end; i++) key += String.fromCharCode(this.data[i]!)
+    return key
+  }
+
+  /** Reads a string's length and colon, moves past its bytes and says where they start. */
+  private stringStart(): number {
     const data = this.data
     let position = this.position
     let length = 0
@@ -90,7 +106,7 @@ class Reader {
     const end = start + length
     if (end > data.length) throw this.error('string past the end')
     this.position = end
-    return data.subarray(start, end)
+    return start
   }
 
   private list(depth: number): BencodeValue[] {
@@ -113,7 +129,7 @@ class Reader {
       const byte = this.data[this.position]
       if (byte === undefined) throw this.error('unterminated dictionary')
       if (byte < ZERO || byte > NINE) throw this.error('dictionary key is not a string')
-      const key = this.string().toString('latin1')
+      const key = this.key()
       // Two values for one key would let two readers see two different torrents.
       if (entries.has(key)) throw this.error('duplicate dictionary key')
       entries.set(key, this.value(depth + 1))

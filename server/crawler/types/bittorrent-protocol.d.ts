@@ -29,6 +29,8 @@ declare module 'bittorrent-protocol' {
     extendedHandshake: Record<string, unknown>
     peerExtendedHandshake: Record<string, unknown>
     peerExtendedMapping: Record<string, number>
+    /** there once `use(utMetadata())` was called */
+    ut_metadata?: import('ut_metadata').UtMetadata
     handshake(
       infoHash: Uint8Array | string,
       peerId: Uint8Array | string,
