@@ -5,12 +5,12 @@ import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { cpus, totalmem } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { startServer } from '../server/app'
 import { runOpfsBoxBench } from './box/opfs_bench'
 import { runBoxBench } from './box/run'
 import { parseBenchArgs, USAGE, type Scenario } from './cli_options'
 import { runDecodeBench } from './decode/decode_bench'
 import { runServiceBench } from './service/run'
+import { startBenchService } from './web/bench_service'
 import { buildApp } from './web/app_build'
 import { describeFirstChunk } from './web/first_chunk'
 import { CPU_THROTTLE, launchBrowser } from './web/browser'
@@ -51,7 +51,7 @@ function previousResults(): ResultsFile | undefined {
 
 async function runBrowserScenarios(scenarios: Scenario[], results: BenchResults): Promise<void> {
   const appRoot = resolve(process.env.TARNELO_BENCH_APP_ROOT ?? join(here, '..'))
-  const service = await startServer({ host: '127.0.0.1', port: 0, testMode: true, log: () => {} })
+  const service = await startBenchService()
   let distDir: string | undefined
   try {
     const built = await buildApp(appRoot, service.url)

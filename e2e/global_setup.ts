@@ -2,7 +2,22 @@ import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { build, preview } from 'vite'
-import { startServer } from '../server/app'
+import { startServer, type RunningServer } from '../server/app'
+
+/**
+ * The reference service with its test scenarios on a free port. Its catalog is its own, built in
+ * memory: the tests never open, build or rebuild the checkout's server/data/catalog.db, which a
+ * developer's own service may be serving meanwhile.
+ */
+export function startE2eService(): Promise<RunningServer> {
+  return startServer({
+    host: '127.0.0.1',
+    port: 0,
+    testMode: true,
+    dbPath: ':memory:',
+    log: () => {},
+  })
+}
 
 /**
  * Starts the reference service with its test scenarios on a free port, builds the app against
@@ -10,7 +25,7 @@ import { startServer } from '../server/app'
  * into a folder of its own, so two runs side by side never serve each other's build.
  */
 export default async function globalSetup(): Promise<() => Promise<void>> {
-  const service = await startServer({ host: '127.0.0.1', port: 0, testMode: true, log: () => {} })
+  const service = await startE2eService()
   process.env.VITE_SERVICE_BASE_URL = service.url
   const outDir = await mkdtemp(join(tmpdir(), 'tarnelo-e2e-'))
   await build({ mode: 'e2e', logLevel: 'warn', build: { outDir, emptyOutDir: true } })

@@ -43,6 +43,8 @@ export async function serveWebApp(): Promise<WebAppService> {
     port: 0,
     appDir: dir,
     testMode: true,
+    // A catalog of its own, never the checkout's server/data/catalog.db.
+    dbPath: ':memory:',
     log: () => {},
   })
   return {

@@ -6,8 +6,17 @@ export interface TestService extends RunningServer {
   control: TestApiClient
 }
 
-/** The reference service with its fault scenarios, on a free local port. */
+/**
+ * The reference service with its fault scenarios, on a free local port, with a catalog of its own
+ * in memory (never the checkout's server/data/catalog.db).
+ */
 export async function startTestService(): Promise<TestService> {
-  const server = await startServer({ port: 0, host: '127.0.0.1', testMode: true, log: () => {} })
+  const server = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    testMode: true,
+    dbPath: ':memory:',
+    log: () => {},
+  })
   return Object.assign(server, { control: new TestApiClient(server.url) })
 }
