@@ -4,6 +4,7 @@ import { openCatalogBackend } from './catalog/open_catalog.ts'
 import { registerAppPageRoutes } from './routes/app_page_routes.ts'
 import { checkAppDir, registerAppStaticRoutes } from './routes/app_static_routes.ts'
 import { BadRequest, bodyText } from './routes/request_body.ts'
+import { registerCrawlStatusRoute } from './routes/crawl_status_route.ts'
 import { registerSearchRoute } from './routes/search_route.ts'
 import { registerTestControlRoutes, TEST_PREFIX } from './routes/test_control_routes.ts'
 import { registerVersionRoutes, VersionFileError } from './routes/version_routes.ts'
@@ -52,6 +53,8 @@ export interface ServerOptions {
   maxConnections?: number
   /** Open connections from one client beyond this are closed at once (default MAX_CONNECTIONS_PER_CLIENT). */
   maxConnectionsPerClient?: number
+  /** The running indexer's figures, for GET /api/crawl/status; absent without an indexer. */
+  crawlStatus?: () => object | null
 }
 
 export interface ServiceApp {
@@ -228,6 +231,7 @@ export async function createApp(options: ServerOptions = {}): Promise<ServiceApp
 
   registerSearchRoute(app, { catalog: releases, control })
   registerVersionRoutes(app, { versionFile, control })
+  registerCrawlStatusRoute(app, options.crawlStatus ?? null)
   registerAppPageRoutes(app, { versionFile, apkFile: options.apkFile ?? null })
   if (control) registerTestControlRoutes(app, control)
   if (appRoot) await registerAppStaticRoutes(app, { root: appRoot })

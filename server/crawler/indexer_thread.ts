@@ -1,0 +1,110 @@
+import { Worker } from 'node:worker_threads'
+import type { PeerAddress } from './dht/crawler_node.ts'
+import type { IndexerStatus } from './indexer.ts'
+
+export interface IndexerThreadOptions {
+  /** Where the catalog is: the SQLite file, or PostgreSQL at `databaseUrl`. */
+  catalog: { path: string; databaseUrl?: string }
+  node: { host?: string; port: number; bootstrap: PeerAddress[] }
+  connections?: number
+  deny?: { hashes: string[]; words: string[] }
+  statusIntervalMs?: number
+  refreshIntervalMs?: number
+  refreshAfterSeconds?: number
+}
+
+export type ToIndexerThread = { type: 'close' }
+type FromIndexerThread =
+  | { type: 'log'; line: string }
+  | { type: 'status'; status: IndexerStatus }
+  | { type: 'ready'; address: PeerAddress }
+  | { type: 'closed' }
+
+export interface IndexerThread {
+  /** The DHT node's UDP address. */
+  readonly address: PeerAddress
+  /** The figures as of the last second; null while the thread starts again. */
+  status(): IndexerStatus | null
+  close(): Promise<void>
+}
+
+/** A thread that ends by itself is started again after this long. */
+const RESTART_DELAY_MS = 5000
+const CLOSE_WAIT_MS = 10_000
+
+/**
+ * Runs the indexer on a worker thread of its own, beside the API in the same process: the
+ * DHT's and peers' traffic, hashing and decoding never hold up the API's event loop, a fault
+ * that escapes the crawler ends only its thread (which is started again), and the thread
+ * shares nothing with the searches but the catalog database, which it opens itself. Resolves
+ * once the node is bound; rejects when the first start fails (a port in use, a catalog of
+ * generated releases).
+ */
+export function startIndexerThread(
+  options: IndexerThreadOptions,
+  log: (line: string) => void,
+): Promise<IndexerThread> {
+  let worker: Worker
+  let latest: IndexerStatus | null = null
+  let closing = false
+  let restartTimer: NodeJS.Timeout | null = null
+  let closed: () => void = () => {}
+  let alive = false
+
+  const spawn = (onReady: (address: PeerAddress) => void, onFailed: (error: Error) => void) => {
+    worker = new Worker(new URL('./indexer_worker_boot.mjs', import.meta.url), {
+      workerData: options,
+    })
+    let ready = false
+    worker.on('message', (message: FromIndexerThread) => {
+      if (message.type === 'log') log(message.line)
+      else if (message.type === 'status') latest = message.status
+      else if (message.type === 'ready') {
+        ready = true
+        onReady(message.address)
+      } else if (message.type === 'closed') void worker.terminate()
+    })
+    worker.on('error', (error) => {
+      if (!ready) onFailed(error)
+      else log(`indexer: stopped by an error: ${error.stack ?? error.message}`)
+    })
+    alive = true
+    worker.on('exit', () => {
+      alive = false
+      latest = null
+      if (closing) closed()
+      else if (ready) {
+        log(`indexer: starting again in ${RESTART_DELAY_MS / 1000} s`)
+        restartTimer = setTimeout(
+          () =>
+            spawn(
+              () => log('indexer: running again'),
+              (error) => log(`indexer: could not start again: ${error.message}`),
+            ),
+          RESTART_DELAY_MS,
+        )
+      }
+    })
+  }
+
+  return new Promise((resolve, reject) => {
+    spawn(
+      (address) =>
+        resolve({
+          address,
+          status: () => latest,
+          close: () =>
+            new Promise<void>((done) => {
+              closing = true
+              if (restartTimer) clearTimeout(restartTimer)
+              closed = done
+              if (!alive) return done()
+              const force = setTimeout(() => void worker.terminate(), CLOSE_WAIT_MS)
+              force.unref()
+              worker.postMessage({ type: 'close' } satisfies ToIndexerThread)
+            }),
+        }),
+      reject,
+    )
+  })
+}
