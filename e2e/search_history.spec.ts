@@ -1,9 +1,26 @@
+import type { Page } from '@playwright/test'
 import type { BoxValue } from '../src/services/system/box/frame_codec'
 import { test, expect, type AppDriver } from './fixtures'
 import { historyText, startWithHistory, storedHistory } from './feature_helpers'
-import { openSearch, search, searchBodies } from './search_helpers'
+import { drag, openSearch, search, searchBodies } from './search_helpers'
 
 const keywords = (app: AppDriver) => app.page.getByTestId('history-keyword')
+
+/** A drag held still at its end before the finger lifts, so the list does not fling on. */
+async function stillDrag(page: Page, fromY: number, dy: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page)
+  const at = (y: number) => ({ touchPoints: [{ x: 195, y }] })
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', ...at(fromY) })
+  for (let i = 1; i <= 12; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', ...at(fromY + (dy * i) / 12) })
+  }
+  for (let i = 0; i < 5; i++) {
+    await page.waitForTimeout(40)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', ...at(fromY + dy) })
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
 
 /** Leaves the search screen and opens it again: a new visit, on which no search has run. */
 async function reopenSearch(app: AppDriver): Promise<void> {
@@ -134,6 +151,64 @@ test.describe('search history', () => {
     await openSearch(app, false)
     await expect(page.getByTestId('search-history')).toBeHidden()
     await expect.poll(() => storedHistory(app)).toEqual(historyText([]))
+  })
+
+  // The history lies over the empty list, which can always be pulled: a drag on a row pulls it.
+  const pulls = [
+    {
+      field: 'typed but not submitted',
+      // Nothing was submitted: the keyword sent is still the empty one, not the row's.
+      asked: [{ key: '', page: 1, per_page: 20 }],
+    },
+    { field: '', asked: [] },
+  ]
+  for (const { field, asked } of pulls) {
+    test(`a pull-down on a row, field ${JSON.stringify(field)}, refreshes the list under it`, async ({
+      app,
+      service,
+    }) => {
+      await startWithHistory(app, historyText(['星河', '长夜']))
+      await openSearch(app, false)
+      const page = app.page
+      await page.getByTestId('search-field').fill(field)
+      const row = (await page.getByTestId('history-row').last().boundingBox())!
+      await drag(page, row.y + row.height / 2, 120, row.x + 60)
+      await expect(page.getByTestId('empty-view')).toBeVisible()
+      await expect(page.getByTestId('search-history')).toBeHidden()
+      expect(await searchBodies(() => service.requests())).toEqual(asked)
+      await expect(page.getByTestId('search-field')).toHaveValue(field)
+      await expect.poll(() => storedHistory(app)).toEqual(historyText(['星河', '长夜']))
+    })
+  }
+
+  test('a long history scrolls under the finger; a pull starts only at its top', async ({
+    app,
+    service,
+  }) => {
+    const thirty = Array.from({ length: 30 }, (_, i) => `keyword ${i + 1}`)
+    await startWithHistory(app, historyText(thirty))
+    await openSearch(app, false)
+    const page = app.page
+    await page.getByTestId('search-field').fill('typed')
+    const row = (keyword: string) =>
+      page.getByTestId('history-row').filter({ has: page.getByText(keyword, { exact: true }) })
+    const scrolled = () => page.getByTestId('page-list').evaluate((list) => list.scrollTop)
+    await stillDrag(page, 700, -400)
+    await expect(row('keyword 1')).not.toBeInViewport()
+    const down = await scrolled()
+    expect(down).toBeGreaterThan(300)
+    // Back down by less than that: the history scrolls, and nothing is refreshed.
+    await stillDrag(page, 300, -300 + down - 50)
+    expect(await scrolled()).toBeGreaterThan(0)
+    await expect(page.getByTestId('search-history')).toBeVisible()
+    await row('keyword 6').getByRole('button', { name: '删除' }).tap()
+    await expect(row('keyword 6')).toHaveCount(0)
+    // Past the top, the rest of the drag is a pull of the list.
+    await stillDrag(page, 200, 300)
+    await expect(page.getByTestId('empty-view')).toBeVisible()
+    expect(await searchBodies(() => service.requests())).toEqual([
+      { key: '', page: 1, per_page: 20 },
+    ])
   })
 
   const damaged: [string, BoxValue][] = [
