@@ -51,6 +51,23 @@ beforeEach(() => {
 })
 afterEach(() => Log.useWriter(undefined))
 
+describe('a new controller', () => {
+  it('shows no status, holds no items and asks for page 1 first', () => {
+    const c = new FakePageController()
+    expect(snapshot(c)).toEqual({
+      list: [],
+      currentPage: 1,
+      pageLoadding: false,
+      loadding: false,
+      pageEmpty: false,
+      pageError: false,
+      errorMsg: '',
+    })
+    expect(c.lastError).toBeUndefined()
+    expect(c.pending).toEqual([])
+  })
+})
+
 describe('loadData', () => {
   const fault = new TypeError("type 'String' is not a subtype of type 'int'")
   const cases: {
@@ -152,6 +169,26 @@ describe('loadData', () => {
     await settle()
     void c.loadData()
     expect(c.pending.map((p) => p.page)).toEqual([2])
+  })
+
+  it('an empty first page replaces what the list held', async () => {
+    const c = new FakePageController()
+    c.list.value = ['left over']
+    const load = c.loadData()
+    c.answer([])
+    await load
+    expect(snapshot(c)).toMatchObject({ list: [], currentPage: 1, pageEmpty: true })
+  })
+
+  it('lets the pull-up start no load while one is in flight; a pull-down it still takes', async () => {
+    const c = new FakePageController()
+    const load = c.loadData()
+    expect([c.refreshController.canStart('load'), c.refreshController.canStart('refresh')]).toEqual(
+      [false, true],
+    )
+    c.answer(page(1))
+    await load
+    expect(c.refreshController.canStart('load')).toBe(true)
   })
 
   it('refuses a second load while one is in flight, changing nothing', async () => {

@@ -90,6 +90,9 @@ describe('decodeJson', () => {
     ['["x\\\\",2.0,"y"]', '1', false],
     ['["x\\"",2.0,"y"]', '1', false],
     ['["-0.5",3]', '1', true],
+    // An escaped backslash, then an escaped quote: the string must still be matched whole.
+    ['["\\\\\\"x",2.0,"y"]', '1', false],
+    ['[1E+2]', '0', false],
   ] as const)('tells numbers from strings that look like them: %s', (text, member, integer) => {
     const value = decodeJson(text) as Record<string, unknown>
     expect(value).toEqual(JSON.parse(text))
@@ -131,6 +134,52 @@ describe('decodeJson', () => {
     expect(items).toHaveLength(count)
     expect(items[0]!.downTitle === title).toBe(true)
     expect(items[count - 1]!.downTitle === title).toBe(true)
+  })
+
+  // Texts with such numbers are read here, not by the engine's parser.
+  it('reads every kind of token, and every blank between them, as JSON.parse does', () => {
+    const text =
+      '{ "a" :\t[ true ,\r\nfalse , null , "x y" , -0.5 , { } , [ ] , {"b" : 0} ] ,\r\n"n" : 1.0 }'
+    const value = decodeJson(text) as Record<string, unknown>
+    expect(value).toEqual(JSON.parse(text))
+    expect(isJsonInteger(value, 'n')).toBe(false)
+  })
+
+  it.each(['1.0', '-2.5e3', '7'])('reads %s on its own as JSON.parse does', (text) => {
+    expect(decodeJson(text)).toBe(JSON.parse(text))
+  })
+
+  it.each(['{"__proto__":{"polluted":true},"a":1.0}', '{"a":1.0,"__proto__":[2]}'])(
+    'keeps a __proto__ member plain where numbers are noted: %s',
+    (text) => {
+      const ours = decodeJson(text) as Record<string, unknown>
+      expect(Object.getPrototypeOf(ours)).toBe(Object.prototype)
+      expect(Object.getOwnPropertyDescriptors(ours)).toEqual(
+        Object.getOwnPropertyDescriptors(JSON.parse(text)),
+      )
+      expect(isJsonInteger(ours, 'a')).toBe(false)
+      expect(({} as Record<string, unknown>).polluted).toBeUndefined()
+    },
+  )
+
+  // The message is what the error view shows and copies: it says what is wrong and where.
+  it.each([
+    ['', 'unexpected end of input at offset 0'],
+    ['[', 'unexpected end of input at offset 1'],
+    ['[x]', 'unexpected character at offset 1'],
+    ['[1] x', 'unexpected text after the JSON value at offset 4'],
+    ['[1 2]', 'expected "," or "]" at offset 3'],
+    ['{"a":1 "b":2}', 'expected "," or "}" at offset 7'],
+    ['{a:1}', 'expected a member name at offset 1'],
+    ['{"a" 1}', 'expected ":" at offset 5'],
+    ['"abc', 'unterminated string at offset 0'],
+    ['"a\nb"', 'control character in a string at offset 2'],
+    ['"\\x"', 'malformed escape in a string at offset 0'],
+    ['[-]', 'malformed number at offset 2'],
+    ['[1.]', 'malformed number at offset 3'],
+    ['[1e+]', 'malformed number at offset 4'],
+  ])('tells where %j goes wrong', (text, message) => {
+    expect(() => decodeJson(text)).toThrow(new SyntaxError(`${message} of the JSON text`))
   })
 
   it('keeps a __proto__ member a plain member', () => {
