@@ -76,11 +76,8 @@ export function fetchMetadata(options: FetchMetadataOptions): Promise<Buffer> {
     let piecesLeft = 0
 
     const socket = connect({ host: peer.host, port: peer.port })
-    const timer = setTimeout(
-      () => fail(new MetadataFetchError('timeout', `no metadata within ${timeoutMs} ms`)),
-      timeoutMs,
-    )
-    const onAbort = () => fail(new MetadataFetchError('aborted'))
+    const timer = setTimeout(() => fail('timeout', `no metadata within ${timeoutMs} ms`), timeoutMs)
+    const onAbort = () => fail('aborted', 'the fetch was aborted')
     signal?.addEventListener('abort', onAbort, { once: true })
 
     const finish = () => {
@@ -90,10 +87,11 @@ export function fetchMetadata(options: FetchMetadataOptions): Promise<Buffer> {
       reader.stop()
       socket.destroy()
     }
-    const fail = (error: MetadataFetchError) => {
+    // The error is made only when it is used: a socket closes after every exchange.
+    const fail = (reason: string, message: string) => {
       if (settled) return
       finish()
-      reject(error)
+      reject(new MetadataFetchError(reason, message))
     }
     const succeed = (result: Buffer) => {
       if (settled) return
@@ -201,16 +199,15 @@ export function fetchMetadata(options: FetchMetadataOptions): Promise<Buffer> {
       try {
         reader.push(chunk)
       } catch (error) {
-        if (error instanceof PeerWireError)
-          fail(new MetadataFetchError(error.reason, error.message))
-        else fail(new MetadataFetchError('bad-message', String(error)))
+        if (error instanceof PeerWireError) fail(error.reason, error.message)
+        else fail('bad-message', String(error))
       }
     })
     socket.on('error', (error) => {
-      fail(new MetadataFetchError(connected ? 'connection-error' : 'connect-failed', error.message))
+      fail(connected ? 'connection-error' : 'connect-failed', error.message)
     })
     socket.on('close', () => {
-      fail(new MetadataFetchError('peer-closed', 'the peer closed the connection'))
+      fail('peer-closed', 'the peer closed the connection')
     })
   })
 }
