@@ -19,6 +19,14 @@ export interface ImportRecord {
   infoHash: string
 }
 
+export interface ImportBatchOptions {
+  /**
+   * Leaves out a record whose info hash (in any case) the catalog already holds or an earlier
+   * record of the batch has, so that the first one stays.
+   */
+  uniqueHashes?: boolean
+}
+
 export interface ImportBatchResult {
   imported: number
   /** Records left out, by their index in the batch. */
@@ -51,7 +59,7 @@ export interface Catalog {
   /** Empties the catalog; it counts as imported from then on. */
   clear(): Promise<void>
   /** Adds one batch of records in one transaction; the catalog counts as imported from then on. */
-  importBatch(records: ImportRecord[]): Promise<ImportBatchResult>
+  importBatch(records: ImportRecord[], options?: ImportBatchOptions): Promise<ImportBatchResult>
   countReleases(): Promise<number>
   close(): Promise<void>
 }

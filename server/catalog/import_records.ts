@@ -1,6 +1,6 @@
-import type { ImportBatchResult, ImportRecord } from './catalog.ts'
+import type { ImportBatchOptions, ImportBatchResult, ImportRecord } from './catalog.ts'
 import { clearCatalog, writeMeta, type CatalogDb } from './catalog_db.ts'
-import { parseJsonRecord } from './record_parsing.ts'
+import { hashTakenError, parseJsonRecord } from './record_parsing.ts'
 import { indexTitleGrams } from './title_grams.ts'
 
 export interface ImportResult {
@@ -11,8 +11,9 @@ export interface ImportResult {
 
 /**
  * Imports releases from JSON lines, one search-result record a line, in one transaction. Bad
- * lines are reported and skipped; the good ones are kept. With `replace` the catalog is emptied
- * first. Either way the catalog counts as imported from then on and is never regenerated.
+ * lines are reported and skipped; the good ones are kept, and of lines with the same info hash
+ * (or one the catalog holds) only the first. With `replace` the catalog is emptied first.
+ * Either way the catalog counts as imported from then on and is never regenerated.
  */
 export function importJsonLines(
   db: CatalogDb,
@@ -34,7 +35,7 @@ export function importJsonLines(
   })
   db.transaction(() => {
     if (options.replace) clearCatalog(db)
-    const batch = insertRecords(db, records)
+    const batch = insertRecords(db, records, { uniqueHashes: true })
     result.imported = batch.imported
     for (const { index, error } of batch.rejected) {
       result.skipped.push({ line: lineOf[index]!, error })
@@ -45,12 +46,19 @@ export function importJsonLines(
 }
 
 /**
- * Inserts checked records, leaving out those whose id is taken, and marks the catalog imported.
- * Call inside a transaction.
+ * Inserts checked records, leaving out those whose id is taken (and with `uniqueHashes` those
+ * whose hash is), and marks the catalog imported. Call inside a transaction.
  */
-export function insertRecords(db: CatalogDb, records: ImportRecord[]): ImportBatchResult {
+export function insertRecords(
+  db: CatalogDb,
+  records: ImportRecord[],
+  options: ImportBatchOptions = {},
+): ImportBatchResult {
   const result: ImportBatchResult = { imported: 0, rejected: [] }
   const idTaken = db.prepare('SELECT 1 FROM releases WHERE id = ?').pluck()
+  const hashTaken = db
+    .prepare('SELECT 1 FROM releases WHERE info_hash = ? COLLATE NOCASE LIMIT 1')
+    .pluck()
   const insert = db.prepare(
     `INSERT INTO releases (id, uuid, title, size, ctime, age_seconds, magnet, info_hash)
      VALUES (@id, @uuid, @title, @size, @ctime, NULL, @magnet, @infoHash)`,
@@ -59,6 +67,11 @@ export function insertRecords(db: CatalogDb, records: ImportRecord[]): ImportBat
   records.forEach((record, index) => {
     if (record.id !== null && idTaken.get(record.id) !== undefined) {
       result.rejected.push({ index, error: `id ${record.id} is already in the catalog` })
+      return
+    }
+    // Earlier records of the batch are inserted by now, so one query finds them too.
+    if (options.uniqueHashes && hashTaken.get(record.infoHash) !== undefined) {
+      result.rejected.push({ index, error: hashTakenError(record.infoHash) })
       return
     }
     const id = Number(insert.run(record).lastInsertRowid)

@@ -4,6 +4,22 @@ import { formatSize, INFO_HASH_PATTERN, magnetLink, uuidFromHash } from './relea
 /** The header line of a CSV dump; its columns in this order. */
 export const CSV_HEADER = 'info_hash,title,size_bytes,created_at'
 
+/**
+ * Titles longer than this (in characters, code points) are refused: no index writes titles
+ * that long, and the app would have to cut them for display anyway.
+ */
+export const MAX_TITLE_LENGTH = 1000
+
+/** 9999-12-31T23:59:59Z: a time past it is almost always milliseconds given as seconds. */
+export const LATEST_TIME = 253_402_300_799
+
+/**
+ * Characters that neither backend can keep as they are: NUL (PostgreSQL's text refuses it) and
+ * lone surrogates (stored as U+FFFD, so the title would change on its way in).
+ */
+// eslint-disable-next-line no-control-regex -- NUL is what it looks for
+const UNSTORABLE = /\u0000|\p{Cs}/u
+
 /** One JSON line in the shape of a search result. */
 export function parseJsonRecord(line: string): ImportRecord {
   let value: unknown
@@ -16,12 +32,13 @@ export function parseJsonRecord(line: string): ImportRecord {
     throw new Error('a record must be a JSON object')
   }
   const r = value as Record<string, unknown>
-  const title = requiredText(r, 'downTitle')
+  const title = checkTitle(requiredText(r, 'downTitle'), 'downTitle')
   const size = requiredText(r, 'downSize')
   const ctime = r.downCtime
   if (typeof ctime !== 'number' || !Number.isSafeInteger(ctime) || ctime < 0) {
     throw new Error('downCtime must be a whole number of seconds since 1970, 0 or more')
   }
+  checkTime(ctime, 'downCtime')
   const infoHash = r.downMagnetLong
   if (typeof infoHash !== 'string' || !INFO_HASH_PATTERN.test(infoHash)) {
     throw new Error('downMagnetLong must be an info hash of 40 hexadecimal digits')
@@ -49,7 +66,7 @@ function requiredText(record: Record<string, unknown>, key: string): string {
   const value = record[key]
   if (typeof value !== 'string' || value.trim() === '')
     throw new Error(`${key} must be a non-empty string`)
-  return value
+  return storableText(value, key)
 }
 
 function optionalText(record: Record<string, unknown>, key: string): string | undefined {
@@ -57,21 +74,46 @@ function optionalText(record: Record<string, unknown>, key: string): string | un
   if (value === undefined || value === null) return undefined
   if (typeof value !== 'string' || value === '')
     throw new Error(`${key}, when given, must be a non-empty string`)
+  return storableText(value, key)
+}
+
+function storableText(value: string, key: string): string {
+  const found = UNSTORABLE.exec(value)
+  if (found !== null) {
+    const what = found[0] === '\u0000' ? 'U+0000 (NUL)' : 'a lone surrogate'
+    throw new Error(`${key} holds ${what}, which cannot be stored`)
+  }
   return value
 }
 
+function checkTitle(title: string, key: string): string {
+  let length = 0
+  for (const _ of title) if (++length > MAX_TITLE_LENGTH) break
+  if (length > MAX_TITLE_LENGTH)
+    throw new Error(`${key} is longer than ${MAX_TITLE_LENGTH} characters`)
+  return title
+}
+
+function checkTime(seconds: number, key: string): void {
+  if (seconds > LATEST_TIME)
+    throw new Error(
+      `${key} is after the year 9999: seconds since 1970 are expected, not milliseconds`,
+    )
+}
+
 /**
- * One CSV record after the header: the info hash, the title, the size in bytes (shown as the
- * index writes sizes, "1.37 GB") and the time, as whole seconds since 1970 or an ISO 8601 date.
+ * One CSV record after the header, as its fields: the info hash, the title, the size in bytes
+ * (shown as the index writes sizes, "1.37 GB") and the time, as whole seconds since 1970 or an
+ * ISO 8601 date.
  */
-export function parseCsvRecord(text: string): ImportRecord {
-  const fields = csvFields(text)
+export function parseCsvRecord(fields: readonly string[]): ImportRecord {
   if (fields.length !== 4)
     throw new Error(`expected 4 fields (${CSV_HEADER}), found ${fields.length}`)
-  const [infoHash, title, sizeText, createdText] = fields as [string, string, string, string]
+  const [infoHash, rawTitle, sizeText, createdText] = fields as [string, string, string, string]
   if (!INFO_HASH_PATTERN.test(infoHash))
     throw new Error('info_hash must be an info hash of 40 hexadecimal digits')
-  if (title.trim() === '') throw new Error('title must not be empty')
+  if (rawTitle.trim() === '') throw new Error('title must not be empty')
+  const title = checkTitle(storableText(rawTitle, 'title'), 'title')
   if (!/^\d+$/.test(sizeText) || !Number.isSafeInteger(Number(sizeText)))
     throw new Error('size_bytes must be a whole number of bytes')
   return {
@@ -85,47 +127,44 @@ export function parseCsvRecord(text: string): ImportRecord {
   }
 }
 
+/** YYYY-MM-DD, optionally a time (hh:mm, seconds and fractions optional) and an offset. */
+const ISO_DATE =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?(Z|[+-](\d{2}):?(\d{2}))?)?$/
+
 function csvTime(text: string): number {
-  if (/^\d+$/.test(text) && Number.isSafeInteger(Number(text))) return Number(text)
-  const ms = /^\d{4}-\d{2}-\d{2}/.test(text) ? Date.parse(text) : NaN
-  if (Number.isNaN(ms) || ms < 0)
-    throw new Error('created_at must be whole seconds since 1970 or an ISO 8601 date from 1970 on')
-  return Math.floor(ms / 1000)
-}
-
-/** True while a CSV record's text ends inside a quoted field, so it goes on on the next line. */
-export function csvRecordOpen(text: string): boolean {
-  let quotes = 0
-  for (const char of text) if (char === '"') quotes++
-  return quotes % 2 === 1
-}
-
-/** The fields of one CSV record: commas between, double quotes around, "" for a quote inside. */
-function csvFields(text: string): string[] {
-  const fields: string[] = []
-  let i = 0
-  for (;;) {
-    let field = ''
-    if (text[i] === '"') {
-      i++
-      for (;;) {
-        const close = text.indexOf('"', i)
-        if (close < 0) throw new Error('a quoted field is not closed')
-        field += text.slice(i, close)
-        i = close + 1
-        if (text[i] !== '"') break
-        field += '"'
-        i++
-      }
-      if (i < text.length && text[i] !== ',') throw new Error('text after a closing quote')
-    } else {
-      const comma = text.indexOf(',', i)
-      field = text.slice(i, comma < 0 ? text.length : comma)
-      if (field.includes('"')) throw new Error('a quote inside an unquoted field')
-      i = comma < 0 ? text.length : comma
-    }
-    fields.push(field)
-    if (i >= text.length) return fields
-    i++ // the comma
+  if (/^\d+$/.test(text)) {
+    const seconds = Number(text)
+    checkTime(seconds, 'created_at')
+    return seconds
   }
+  const seconds = isoSeconds(text)
+  if (seconds === null || seconds < 0)
+    throw new Error('created_at must be whole seconds since 1970 or an ISO 8601 date from 1970 on')
+  return seconds
+}
+
+/**
+ * The date as seconds since 1970, or null when it is no date of the calendar (2023-02-30,
+ * 24:00, 12:60): Date.parse would roll such dates over into the next month or hour. A time
+ * without an offset is UTC, so that an import gives the same times on every machine.
+ */
+function isoSeconds(text: string): number | null {
+  const m = ISO_DATE.exec(text)
+  if (m === null) return null
+  const [year, month, day, hour, minute, second] = [1, 2, 3, 4, 5, 6].map((i) => Number(m[i] ?? 0))
+  const [offsetHours, offsetMinutes] = [Number(m[8] ?? 0), Number(m[9] ?? 0)]
+  // Date.UTC reads years below 100 as 19xx.
+  if (year! < 1970) return null
+  const daysInMonth = new Date(Date.UTC(year!, month!, 0)).getUTCDate()
+  if (month! < 1 || month! > 12 || day! < 1 || day! > daysInMonth) return null
+  if (hour! > 23 || minute! > 59 || second! > 59 || offsetHours > 23 || offsetMinutes > 59)
+    return null
+  const sign = m[7]?.startsWith('-') ? -1 : 1
+  const offset = sign * (offsetHours * 3600 + offsetMinutes * 60)
+  return Date.UTC(year!, month! - 1, day!, hour!, minute!, second!) / 1000 - offset
+}
+
+/** Why a record whose info hash is taken was left out; the same words on every backend. */
+export function hashTakenError(infoHash: string): string {
+  return `info hash ${infoHash.toLowerCase()} is already in the catalog (the first one is kept)`
 }

@@ -10,6 +10,8 @@ import { importJsonLines } from '../catalog/import_records.ts'
 import { SqliteCatalog } from '../catalog/sqlite_catalog.ts'
 import { searchCatalog } from '../catalog/search_catalog.ts'
 import { REPO_ROOT } from '../paths.ts'
+import { hashOf } from './fixtures.ts'
+import { importCases, type ImportFormat } from './import_cases.ts'
 import { searchBody, testService } from './service_fixture.ts'
 
 const HASH = 'ABCDEF0123456789abcdef0123456789ABCDEF01'
@@ -238,4 +240,66 @@ describe('importFile', () => {
       await catalog.close()
     }
   })
+
+  it.each([
+    ['a quote inside an unquoted field', 'Stray"quote', /^a quote inside an unquoted field$/],
+    [
+      'a quote that opens a field and is never closed',
+      '"Stray quote',
+      /^a quoted field is not closed$/,
+    ],
+    ['text after a closing quote', '"Stray" quote', /^text after a closing quote$/],
+  ])('skips only the line of %s and reads every line after it', async (_, title, reason) => {
+    const dir = mkdtempSync(join(tmpdir(), 'tarnelo-import-stray-'))
+    const file = join(dir, 'dump.csv')
+    // Enough lines after the fault that a rescan per line would not end within the test's time.
+    const after = 10_001
+    const good = (n: number) => `${hashOf(n)},Good harbor ${n},1000,${n}`
+    const lines = ['info_hash,title,size_bytes,created_at', good(0), `${hashOf(1)},${title},1,2`]
+    for (let n = 2; n < after + 2; n++) lines.push(good(n))
+    writeFileSync(file, `${lines.join('\n')}\n`)
+    const skipped: Array<[number, string]> = []
+    const catalog = await SqliteCatalog.open({
+      path: join(dir, 'catalog.db'),
+      now: 0,
+      importOnly: true,
+    })
+    try {
+      const result = await importFile(catalog, file, {
+        replace: true,
+        onSkipped: (line, error) => skipped.push([line, error]),
+      })
+      expect(skipped).toEqual([[3, expect.stringMatching(reason)]])
+      expect(result).toEqual({ lines: after + 3, imported: after + 1, skipped: 1 })
+      expect(await catalog.countReleases()).toBe(after + 1)
+    } finally {
+      await catalog.close()
+    }
+  })
+
+  it.each(['csv', 'json'] satisfies ImportFormat[])(
+    'reports, in %s, each record that would not be stored as written, by its line',
+    async (format) => {
+      const dbPath = join(mkdtempSync(join(tmpdir(), 'tarnelo-import-cases-')), 'catalog.db')
+      const catalog = await SqliteCatalog.open({ path: dbPath, now: 0, importOnly: true })
+      const { cases, skipped, result } = await importCases(catalog, format).finally(() =>
+        catalog.close(),
+      )
+      expect(skipped).toEqual(
+        cases.skipped.map(([line, reason]) => [line, expect.stringMatching(reason)]),
+      )
+      expect(result).toMatchObject({ imported: cases.stored.length, skipped: cases.skipped.length })
+      const db = openCatalog(dbPath)
+      try {
+        const rows = db
+          .prepare(
+            "SELECT info_hash AS infoHash, title, ctime FROM releases WHERE title <> 'Held' ORDER BY id",
+          )
+          .all()
+        expect(rows).toEqual(cases.stored)
+      } finally {
+        db.close()
+      }
+    },
+  )
 })

@@ -3,6 +3,7 @@ import {
   SearchTimedOut,
   type Catalog,
   type CatalogState,
+  type ImportBatchOptions,
   type ImportBatchResult,
   type ImportRecord,
   type SearchPage,
@@ -10,6 +11,7 @@ import {
 import { GENERATED_RELEASE_COUNT, GENERATOR_VERSION, generateReleases } from '../generator.ts'
 import { DEFAULT_BUDGET_MS, toItem, type ReleaseRowOut } from '../search_catalog.ts'
 import { migrate } from './pg_migrations.ts'
+import { hashTakenError } from '../record_parsing.ts'
 import { copyReleases, storable, type ReleaseRow } from './pg_rows.ts'
 import {
   buildSearchQuery,
@@ -276,7 +278,10 @@ export class PostgresCatalog implements Catalog {
    * Adds records with COPY in one transaction, with SQLite's rules: an id the catalog already
    * holds is rejected; a missing id is one above the highest so far.
    */
-  async importBatch(records: ImportRecord[]): Promise<ImportBatchResult> {
+  async importBatch(
+    records: ImportRecord[],
+    options?: ImportBatchOptions,
+  ): Promise<ImportBatchResult> {
     const result: ImportBatchResult = { imported: 0, rejected: [] }
     await this.transaction(async (client) => {
       // Writers of one catalog take turns, as SQLite's single writer does.
@@ -293,6 +298,15 @@ export class PostgresCatalog implements Catalog {
       let highest =
         (await client.query<{ max: number | null }>('SELECT max(id) AS max FROM tarnelo.releases'))
           .rows[0]!.max ?? 0
+      const hashes = new Set<string>()
+      if (options?.uniqueHashes) {
+        const folded = records.map((record) => record.infoHash.toLowerCase())
+        const known = await client.query<{ hash: string }>(
+          'SELECT lower(info_hash) AS hash FROM tarnelo.releases WHERE lower(info_hash) = ANY($1::text[])',
+          [folded],
+        )
+        for (const row of known.rows) hashes.add(row.hash)
+      }
       const rows: ReleaseRow[] = []
       records.forEach((record, index) => {
         const unstorable = UNSTORABLE_FIELDS.find((field) => !storable(record[field]))
@@ -306,6 +320,14 @@ export class PostgresCatalog implements Catalog {
         if (record.id !== null && taken.has(record.id)) {
           result.rejected.push({ index, error: `id ${record.id} is already in the catalog` })
           return
+        }
+        if (options?.uniqueHashes) {
+          const hash = record.infoHash.toLowerCase()
+          if (hashes.has(hash)) {
+            result.rejected.push({ index, error: hashTakenError(record.infoHash) })
+            return
+          }
+          hashes.add(hash)
         }
         const id = record.id ?? highest + 1
         taken.add(id)
