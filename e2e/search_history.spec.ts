@@ -214,7 +214,8 @@ test.describe('search history', () => {
   const damaged: [string, BoxValue][] = [
     ['a text that is no JSON', { type: 'text', value: '["unterminated' }],
     ['a JSON object', historyText({ 0: 'a' })],
-    ['an array holding a number', historyText(['a', 7])],
+    // An array keeps its texts and drops the rest; one without any texts holds no history.
+    ['an array holding no text', historyText([7, null, ['a']])],
     ['a whole number', { type: 'int', value: 3 }],
   ]
   for (const [name, value] of damaged) {
