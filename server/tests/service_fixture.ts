@@ -9,7 +9,8 @@ export const VERSION_RECORD = {
   version_num: 10000,
   version_desc: '首个版本',
   force: 0,
-  download_url: 'http://127.0.0.1:8787/app.html',
+  // Not the default address, which the service would replace by its own (version_origin.test.ts).
+  download_url: 'https://dl.example.org/app.html',
 }
 
 export function tempVersionFile(content: string = JSON.stringify(VERSION_RECORD)): string {
