@@ -5,6 +5,7 @@
 // of range, and decode and re-encode the whole dictionary when it is complete.
 import { createHash, randomBytes } from 'node:crypto'
 import { connect } from 'node:net'
+import type { PeerAddress } from '../dht/crawler_node.ts'
 import { BencodeError, decodeBencodePrefix, encodeBencode } from './bencode.ts'
 import {
   encodeExtended,
@@ -16,10 +17,7 @@ import {
   type PeerHandshake,
 } from './peer_wire.ts'
 
-export interface PeerAddress {
-  host: string
-  port: number
-}
+export type { PeerAddress }
 
 export interface FetchMetadataOptions {
   infoHash: Buffer
