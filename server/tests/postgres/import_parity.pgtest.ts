@@ -1,0 +1,63 @@
+// @vitest-environment node
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import pg from 'pg'
+import { describe, expect, it } from 'vitest'
+import { openCatalog } from '../../catalog/catalog_db.ts'
+import { PostgresCatalog } from '../../catalog/postgres/pg_catalog.ts'
+import { SqliteCatalog } from '../../catalog/sqlite_catalog.ts'
+import { freshDatabaseUrl } from '../catalog_backend.ts'
+import { importCases, type ImportFormat } from '../import_cases.ts'
+
+type Row = { infoHash: string; title: string; ctime: number }
+
+async function sqliteImport(format: ImportFormat) {
+  const path = join(mkdtempSync(join(tmpdir(), 'tarnelo-import-parity-')), 'catalog.db')
+  const catalog = await SqliteCatalog.open({ path, now: 0, importOnly: true })
+  const outcome = await importCases(catalog, format).finally(() => catalog.close())
+  const db = openCatalog(path)
+  try {
+    const rows = db
+      .prepare(
+        "SELECT info_hash AS infoHash, title, ctime FROM releases WHERE title <> 'Held' ORDER BY id",
+      )
+      .all() as Row[]
+    return { ...outcome, rows }
+  } finally {
+    db.close()
+  }
+}
+
+async function postgresImport(format: ImportFormat) {
+  const url = await freshDatabaseUrl()
+  const catalog = await PostgresCatalog.open({ url, importOnly: true, log: () => {} })
+  const outcome = await importCases(catalog, format).finally(() => catalog.close())
+  const client = new pg.Client(url)
+  await client.connect()
+  try {
+    const { rows } = await client.query<Row>(
+      `SELECT info_hash AS "infoHash", title, ctime::float8 AS ctime FROM tarnelo.releases
+       WHERE title <> 'Held' ORDER BY id`,
+    )
+    return { ...outcome, rows }
+  } finally {
+    await client.end()
+  }
+}
+
+describe('an import file', () => {
+  it.each(['csv', 'json'] satisfies ImportFormat[])(
+    'in %s gives SQLite and PostgreSQL the same rows and the same reported lines',
+    async (format) => {
+      const [sqlite, postgres] = await Promise.all([sqliteImport(format), postgresImport(format)])
+      const { cases } = sqlite
+      expect(postgres.skipped).toEqual(
+        cases.skipped.map(([line, reason]) => [line, expect.stringMatching(reason)]),
+      )
+      expect(postgres.skipped).toEqual(sqlite.skipped)
+      expect(postgres.rows).toEqual(cases.stored)
+      expect(postgres.rows).toEqual(sqlite.rows)
+    },
+  )
+})
