@@ -4,6 +4,8 @@ import { stat } from 'node:fs/promises'
 import { readVersionFile } from './version_routes.ts'
 
 export const PACKAGE_PATH = '/downloads/tarnelo.apk'
+/** What the page says in place of the download link while this service offers no package. */
+export const NOT_PUBLISHED = '本服务尚未发布安卓安装包。'
 
 /** The application's download page, and the package itself when the operator supplies one. */
 export function registerAppPageRoutes(
@@ -12,10 +14,13 @@ export function registerAppPageRoutes(
 ): void {
   app.get('/app.html', async (_request, reply) => {
     const version = await currentVersion(deps.versionFile)
+    // Looked at on every request, as the download itself does: a package put in place later
+    // shows without a restart, and a link that would only answer 404 is never offered.
+    const published = deps.apkFile !== null && (await fileSize(deps.apkFile)) !== null
     return reply
       .type('text/html; charset=utf-8')
       .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
-      .send(appPage(version))
+      .send(appPage(version, published))
   })
 
   app.get(PACKAGE_PATH, async (_request, reply) => {
@@ -59,7 +64,7 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 }
 
-function appPage(info: { version?: string; notes?: string }): string {
+function appPage(info: { version?: string; notes?: string }, published: boolean): string {
   const version = info.version ? ` ${escapeHtml(info.version)}` : ''
   const notes = info.notes ? `<p class="notes">${escapeHtml(info.notes)}</p>` : ''
   return `<!doctype html>
@@ -72,16 +77,17 @@ function appPage(info: { version?: string; notes?: string }): string {
   body { font-family: system-ui, sans-serif; margin: 0; padding: 48px 24px; text-align: center; color: #222; }
   h1 { font-size: 28px; margin: 0 0 8px; }
   .notes { color: #555; white-space: pre-line; }
+  .unpublished { margin-top: 24px; color: #555; }
   a.download { display: inline-block; margin-top: 24px; padding: 12px 28px; border-radius: 8px;
     background: #3478f6; color: #fff; text-decoration: none; font-size: 18px; }
-  @media (prefers-color-scheme: dark) { body { background: #121212; color: #eee; } .notes { color: #aaa; } }
+  @media (prefers-color-scheme: dark) { body { background: #121212; color: #eee; } .notes, .unpublished { color: #aaa; } }
 </style>
 </head>
 <body>
 <h1>Tarnelo${version}</h1>
 <p>磁力搜索安卓客户端</p>
 ${notes}
-<a class="download" href="${PACKAGE_PATH}" download>下载安卓版</a>
+${published ? `<a class="download" href="${PACKAGE_PATH}" download>下载安卓版</a>` : `<p class="unpublished">${NOT_PUBLISHED}</p>`}
 </body>
 </html>
 `

@@ -169,7 +169,8 @@ describe('around the API', () => {
     try {
       const res = await own.app.inject({ method: 'GET', url: '/app.html' })
       expect(res.headers['content-type']).toMatch(/^text\/html/)
-      expect(res.body).toContain('href="/downloads/tarnelo.apk"')
+      // No package is published here: the page says so instead of a link that answers 404.
+      expect(res.body).not.toContain('href="/downloads/tarnelo.apk"')
       expect(res.body).not.toContain('<script')
       expect(res.body).toContain('&#60;script&#62;')
       expect(
