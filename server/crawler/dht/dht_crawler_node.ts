@@ -58,6 +58,11 @@ class DhtCrawlerNode implements CrawlerNode {
       k: K,
       timeout: QUERY_TIMEOUT_MS,
     })
+    // bittorrent-dht answers find_node, get_peers and get with `closest(target)`, which is the
+    // whole routing table: a few bytes asked would bring back kilobytes. K nodes is the answer.
+    const table = this.rpc.nodes
+    const closest = table.closest.bind(table)
+    table.closest = (id: Buffer, n = K) => closest(id, Math.min(n, K))
     // The first walk is ours to start, once the socket is bound: one sent before would bind
     // the socket to a random port first.
     this.dht = new DHT({

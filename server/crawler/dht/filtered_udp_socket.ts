@@ -24,6 +24,8 @@ export const DEFAULT_PACKET_LIMITS: PacketLimits = {
   answers: { perSecond: 100, burst: 200 },
 }
 
+const RECEIVE_BUFFER_BYTES = 4 * 1024 * 1024
+
 /** 'library' passes a checked query on to the DHT library; 'handled' means it was answered here. */
 export type QueryRoute = 'library' | 'handled'
 
@@ -47,7 +49,15 @@ export class FilteredUdpSocket extends EventEmitter {
   }
 
   bind(port: number, host: string, callback?: () => void): void {
-    this.udp.bind(port, host, callback)
+    this.udp.bind(port, host, () => {
+      try {
+        // Room for bursts while the handler is busy; the kernel caps it at its own maximum.
+        this.udp.setRecvBufferSize(RECEIVE_BUFFER_BYTES)
+      } catch {
+        // the default buffer still works
+      }
+      callback?.()
+    })
   }
 
   address(): AddressInfo {

@@ -1,6 +1,8 @@
 // BEP 51 walk: ask the nodes we know for samples of the info hashes they store, each with a
 // random target so that the nodes they return spread over the whole id space, and ask a node
-// again only once the interval it gave has passed. Work stays bounded: a fixed number of
+// again only once the interval it gave has passed. When no node is due, find_node queries
+// towards random targets (at a lower rate) look for nodes we have not met: nodes without
+// BEP 51 name no others, so the samples alone would leave parts of the network unseen. Work stays bounded: a fixed number of
 // queries in flight, a query rate, and a capped table of the nodes we know.
 
 import { randomBytes } from 'node:crypto'
@@ -18,6 +20,8 @@ export interface SampleWalkerOptions {
   minIntervalMs: number
   maxInflight?: number
   maxQueriesPerSecond?: number
+  /** find_node queries a second while no node is due for samples */
+  maxExploresPerSecond?: number
   maxKnownNodes?: number
 }
 
@@ -47,18 +51,22 @@ export class SampleWalker {
   private readyStart = 0
   private inflight = 0
   private tokens: number
+  private exploreTokens: number
   private tokensAt = performance.now()
   private lastRescanAt = -Infinity
   private timer: NodeJS.Timeout | null = null
   private readonly maxInflight: number
   private readonly maxQueriesPerSecond: number
+  private readonly maxExploresPerSecond: number
   private readonly maxKnownNodes: number
 
   constructor(private readonly options: SampleWalkerOptions) {
     this.maxInflight = options.maxInflight ?? 16
     this.maxQueriesPerSecond = options.maxQueriesPerSecond ?? 200
+    this.maxExploresPerSecond = options.maxExploresPerSecond ?? 50
     this.maxKnownNodes = options.maxKnownNodes ?? 10_000
     this.tokens = this.maxQueriesPerSecond
+    this.exploreTokens = this.maxExploresPerSecond
   }
 
   start(): void {
@@ -103,16 +111,24 @@ export class SampleWalker {
   private pump(): void {
     if (!this.timer) return
     const now = performance.now()
+    const seconds = (now - this.tokensAt) / 1000
     this.tokens = Math.min(
       this.maxQueriesPerSecond,
-      this.tokens + ((now - this.tokensAt) / 1000) * this.maxQueriesPerSecond,
+      this.tokens + seconds * this.maxQueriesPerSecond,
+    )
+    this.exploreTokens = Math.min(
+      this.maxExploresPerSecond,
+      this.exploreTokens + seconds * this.maxExploresPerSecond,
     )
     this.tokensAt = now
-    while (this.inflight < this.maxInflight && this.tokens >= 1) {
-      const node = this.nextReady()
-      if (!node) break
+    let node: KnownNode | undefined
+    while (this.inflight < this.maxInflight && this.tokens >= 1 && (node = this.nextReady())) {
       this.tokens -= 1
       this.ask(node)
+    }
+    while (!node && this.inflight < this.maxInflight && this.exploreTokens >= 1) {
+      this.exploreTokens -= 1
+      if (!this.explore()) break
     }
     if (this.readyStart > 1024 && this.readyStart * 2 > this.ready.length) {
       this.ready = this.ready.slice(this.readyStart)
@@ -151,6 +167,30 @@ export class SampleWalker {
         this.pump()
       },
     )
+  }
+
+  /** One find_node towards a random target, to the nearest node we have; false with none to ask. */
+  private explore(): boolean {
+    const { rpc, counters } = this.options
+    const target = randomBytes(NODE_ID_BYTES)
+    const [nearest] = rpc.nodes.closest(target, 1)
+    if (!nearest) return false
+    this.inflight++
+    counters.add('explore_queries')
+    rpc.query(
+      { host: nearest.host, port: nearest.port, id: nearest.id },
+      { q: 'find_node', a: { id: rpc.id, target } },
+      (error, message) => {
+        this.inflight--
+        const nodes = error ? undefined : message?.r?.nodes
+        if (Buffer.isBuffer(nodes)) {
+          for (const contact of decodeCompactNodes(nodes, MAX_NODES_PER_ANSWER))
+            this.addNode(contact)
+        }
+        this.pump()
+      },
+    )
+    return true
   }
 
   private settle(node: KnownNode, error: KrpcError | null, message: KrpcMessage | null): void {

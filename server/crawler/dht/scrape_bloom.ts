@@ -14,7 +14,12 @@ export function emptyBloom(): Buffer {
 }
 
 export function insertIp(bloom: Buffer, host: string): void {
-  const hash = createHash('sha1').update(ipBytes(host)).digest()
+  insertAddressBytes(bloom, ipBytes(host))
+}
+
+/** the address as it is on the wire: 4 bytes for IPv4, 16 for IPv6 */
+export function insertAddressBytes(bloom: Buffer, address: Uint8Array): void {
+  const hash = createHash('sha1').update(address).digest()
   for (const [low, high] of [
     [0, 1],
     [2, 3],

@@ -37,6 +37,7 @@ export interface TestNodeInfo {
 
 export interface SampleQueryRecord {
   node: PeerAddress
+  kind: TestNodeKind
   from: PeerAddress
   count: number
   /** the shortest time between two sample queries from `from`, Infinity for a single one */
@@ -53,7 +54,7 @@ export interface DhtTestNetwork {
   readonly nodes: readonly TestNodeInfo[]
   /** the honest nodes that hold `infoHash` */
   holders(infoHash: Buffer): TestNodeInfo[]
-  /** every sample_infohashes query an honest node answered, by asker */
+  /** every sample_infohashes query that a sampling node (flooders included) answered, by asker */
   sampleQueries(): SampleQueryRecord[]
   /** hashes the flooders sent in answers nobody asked for (none may reach an indexer) */
   unsolicitedSamples(): Buffer[]
@@ -66,6 +67,8 @@ const BOOTSTRAP_NODES = 4
 const SAMPLES_PER_ANSWER = 40
 const VALUES_PER_ANSWER = 50
 const FLOOD_BURST = 30
+/** samples in the flooder's answer that fits a datagram (it sends a much larger one first) */
+export const FLOOD_SAMPLES_PER_ANSWER = 90
 
 interface StoredPeer {
   peer: PeerAddress
@@ -82,6 +85,7 @@ interface TestNode extends TestNodeInfo {
   socket: dgram.Socket
   store: Map<string, Map<string, StoredPeer>>
   sampleLog: Map<string, SampleLog>
+  intervalSeconds: number
 }
 
 export async function startDhtTestNetwork(options: DhtTestNetworkOptions): Promise<DhtTestNetwork> {
@@ -118,6 +122,7 @@ export async function startDhtTestNetwork(options: DhtTestNetworkOptions): Promi
       socket,
       store: new Map(),
       sampleLog: new Map(),
+      intervalSeconds: kind === 'flooder' ? 0 : intervalSeconds,
     }
     socket.on('message', (packet, rinfo) => {
       const from = { host: rinfo.address, port: rinfo.port }
@@ -209,7 +214,7 @@ export async function startDhtTestNetwork(options: DhtTestNetworkOptions): Promi
         y: 'r',
         r: {
           id: node.id,
-          interval: intervalSeconds,
+          interval: node.intervalSeconds,
           num: hashes.length,
           samples: Buffer.concat(picked.map((hex) => Buffer.from(hex, 'hex'))),
           nodes: nodesNear(target),
@@ -255,6 +260,7 @@ export async function startDhtTestNetwork(options: DhtTestNetworkOptions): Promi
         },
       })
     }
+    logSampleQuery(node, from)
     reply(node, from, {
       t,
       y: 'r',
@@ -263,7 +269,12 @@ export async function startDhtTestNetwork(options: DhtTestNetworkOptions): Promi
     reply(node, from, {
       t,
       y: 'r',
-      r: { id: node.id, interval: 0, num: 1e6, samples: randomBytes(NODE_ID_BYTES * 90) },
+      r: {
+        id: node.id,
+        interval: 0,
+        num: 1e6,
+        samples: randomBytes(NODE_ID_BYTES * FLOOD_SAMPLES_PER_ANSWER),
+      },
     })
     for (let i = 0; i < FLOOD_BURST; i++) {
       const samples = randomBytes(NODE_ID_BYTES * 50)
@@ -288,15 +299,16 @@ export async function startDhtTestNetwork(options: DhtTestNetworkOptions): Promi
         .map(({ id, address, kind, samples }) => ({ id, address, kind, samples }))
     },
     sampleQueries() {
-      return honest.flatMap((node) =>
+      return all.flatMap((node) =>
         [...node.sampleLog].map(([key, log]) => {
           const [fromHost, fromPort] = key.split(':')
           return {
             node: { ...node.address },
+            kind: node.kind,
             from: { host: fromHost!, port: Number(fromPort) },
             count: log.count,
             minGapMs: log.minGapMs,
-            intervalSeconds,
+            intervalSeconds: node.intervalSeconds,
           }
         }),
       )

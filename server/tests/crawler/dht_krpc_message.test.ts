@@ -1,0 +1,184 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest'
+import {
+  encodeForLibrary,
+  MAX_PACKET_BYTES,
+  readKrpcPacket,
+} from '../../crawler/dht/krpc_message.ts'
+import type { KrpcPacket } from '../../crawler/dht/krpc_message.ts'
+import { decodeBencode, encodeBencode } from '../../crawler/metadata/bencode.ts'
+import type { EncodableValue } from '../../crawler/metadata/bencode.ts'
+
+const id = Buffer.alloc(20, 0x11)
+const hash = Buffer.alloc(20, 0x22)
+const t = Buffer.from('tx')
+const encode = (message: EncodableValue) => encodeBencode(message)
+const query = (q: EncodableValue, a: EncodableValue, extra: Record<string, EncodableValue> = {}) =>
+  encode({ t, y: 'q', q, a, ...extra })
+
+describe('readKrpcPacket drops what the DHT library would trust blindly', () => {
+  it.each([
+    ['a packet past the datagram limit', Buffer.alloc(MAX_PACKET_BYTES + 1, 0x61), 'oversize'],
+    ['text that is not bencode', Buffer.from('hello'), 'not_bencode'],
+    [
+      'a valid message with bytes after it',
+      Buffer.concat([query('ping', { id }), Buffer.from('x')]),
+      'not_bencode',
+    ],
+    ['a dict with a key twice', Buffer.from('d1:t2:tx1:y1:q1:y1:re'), 'not_bencode'],
+    ['a list', encode(['ping']), 'not_dict'],
+    ['an integer', encode(5), 'not_dict'],
+    ['no transaction id', encode({ y: 'q', q: 'ping', a: { id } }), 'bad_transaction'],
+    [
+      'an integer transaction id',
+      encode({ t: 1, y: 'q', q: 'ping', a: { id } }),
+      'bad_transaction',
+    ],
+    ['an empty transaction id', encode({ t: '', y: 'q', q: 'ping', a: { id } }), 'bad_transaction'],
+    ['no message type', encode({ t, q: 'ping', a: { id } }), 'bad_type'],
+    ['an unknown message type', encode({ t, y: 'x', q: 'ping', a: { id } }), 'bad_type'],
+    ['an integer method', query(7, { id }), 'bad_method'],
+    ['no arguments', encode({ t, y: 'q', q: 'ping' }), 'bad_arguments'],
+    ['arguments as a list', query('ping', [id]), 'bad_arguments'],
+    ['no node id', query('ping', {}), 'bad_id'],
+    ['a 19-byte node id', query('ping', { id: id.subarray(1) }), 'bad_id'],
+    ['an integer node id', query('ping', { id: 1 }), 'bad_id'],
+    ['find_node with an integer target', query('find_node', { id, target: 5 }), 'bad_target'],
+    ['find_node with a dict target', query('find_node', { id, target: { a: 1 } }), 'bad_target'],
+    [
+      'find_node with a short target',
+      query('find_node', { id, target: hash.subarray(2) }),
+      'bad_target',
+    ],
+    ['get without a target', query('get', { id }), 'bad_target'],
+    ['sample_infohashes without a target', query('sample_infohashes', { id }), 'bad_target'],
+    [
+      'get_peers with an integer info hash',
+      query('get_peers', { id, info_hash: 3 }),
+      'bad_info_hash',
+    ],
+    [
+      'get_peers with a list info hash',
+      query('get_peers', { id, info_hash: [hash] }),
+      'bad_info_hash',
+    ],
+    [
+      'announce_peer with a short hash',
+      query('announce_peer', { id, info_hash: 'abc', port: 1, token: 'k' }),
+      'bad_info_hash',
+    ],
+    [
+      'announce_peer with port 0',
+      query('announce_peer', { id, info_hash: hash, port: 0, token: 'k' }),
+      'bad_port',
+    ],
+    [
+      'announce_peer with port 70000',
+      query('announce_peer', { id, info_hash: hash, port: 70000, token: 'k' }),
+      'bad_port',
+    ],
+    [
+      'announce_peer with a text port',
+      query('announce_peer', { id, info_hash: hash, port: '80', token: 'k' }),
+      'bad_port',
+    ],
+    [
+      'announce_peer with an integer token',
+      query('announce_peer', { id, info_hash: hash, port: 80, token: 9 }),
+      'bad_token',
+    ],
+    [
+      'announce_peer without a token',
+      query('announce_peer', { id, info_hash: hash, implied_port: 1 }),
+      'bad_token',
+    ],
+    ['a response that is a list', encode({ t, y: 'r', r: [id] }), 'bad_response'],
+    ['a response with an integer id', encode({ t, y: 'r', r: { id: 42 } }), 'bad_id'],
+    ['an error that is not a list', encode({ t, y: 'e', e: 'no' }), 'bad_error'],
+    ['an error whose code is not an integer', encode({ t, y: 'e', e: [id, 'x'] }), 'bad_error'],
+  ])('%s', (_case, packet, reason) => {
+    expect(readKrpcPacket(packet)).toEqual({ kind: 'dropped', reason })
+  })
+})
+
+describe('readKrpcPacket keeps the checked fields only', () => {
+  const read = (packet: Buffer) => {
+    const result = readKrpcPacket(packet)
+    if (result.kind === 'dropped') throw new Error(`dropped: ${result.reason}`)
+    return result
+  }
+  const libraryView = (packet: Exclude<KrpcPacket, { kind: 'dropped' }>) =>
+    decodeBencode(encodeForLibrary(packet)) as Map<string, unknown>
+
+  it('names any method it does not serve "unknown", and answers a read-only node without its id', () => {
+    const unknown = read(query('vote', { id, target: hash }))
+    expect(unknown.kind === 'query' && unknown.query.q).toBe('unknown')
+
+    const readOnly = read(query('get_peers', { id, info_hash: hash }, { ro: 1 }))
+    expect(readOnly.kind === 'query' && readOnly.query.ro).toBe(true)
+    const args = libraryView(readOnly).get('a') as Map<string, unknown>
+    expect(args.has('id')).toBe(false)
+    expect(args.get('info_hash')).toEqual(hash)
+
+    const full = read(query('get_peers', { id, info_hash: hash }, { ro: 0 }))
+    expect((libraryView(full).get('a') as Map<string, unknown>).get('id')).toEqual(id)
+  })
+
+  it('gives announce_peer with implied_port a usable port field', () => {
+    const packet = read(
+      query('announce_peer', {
+        id,
+        info_hash: hash,
+        implied_port: 1,
+        port: 'x',
+        token: 'tok',
+        extra: [1],
+      }),
+    )
+    const args = libraryView(packet).get('a') as Map<string, unknown>
+    expect(Object.fromEntries(args)).toEqual({
+      id,
+      info_hash: hash,
+      implied_port: 1n,
+      port: 0n,
+      token: Buffer.from('tok'),
+      seed: 0n,
+    })
+  })
+
+  it('cuts a response down to whole nodes, peers, samples and well-sized blooms', () => {
+    const node = Buffer.alloc(26, 7)
+    const peer = Buffer.from([127, 0, 0, 1, 0x1a, 0xe1])
+    const packet = read(
+      encode({
+        t,
+        y: 'r',
+        r: {
+          id,
+          nodes: Buffer.concat([node, node, Buffer.alloc(5)]),
+          values: [peer, Buffer.alloc(18), 7, peer],
+          samples: Buffer.concat([hash, Buffer.alloc(7)]),
+          interval: 10 ** 9,
+          num: -1,
+          token: Buffer.alloc(65),
+          BFsd: Buffer.alloc(256, 1),
+          BFpe: Buffer.alloc(255),
+          ip: Buffer.alloc(6),
+        },
+      }),
+    )
+    expect(packet.kind === 'response' && packet.r).toEqual({
+      id,
+      nodes: Buffer.concat([node, node]),
+      values: [peer, peer],
+      samples: hash,
+      interval: 6 * 60 * 60,
+      BFsd: Buffer.alloc(256, 1),
+    })
+  })
+
+  it('keeps an error code and a bounded text', () => {
+    const packet = read(encode({ t, y: 'e', e: [204, 'x'.repeat(500), 'more'] }))
+    expect(packet.kind === 'error' && [packet.code, packet.text.length]).toEqual([204, 200])
+  })
+})
