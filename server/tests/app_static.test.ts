@@ -104,7 +104,7 @@ describe('a build served at /', () => {
     expect(search.json().code).toBe(2000)
     expect((await get('/api/system/update/')).json().version).toBe('1.0.0')
     expect((await get('/app_version.json')).json().version).toBe('1.0.0')
-    expect((await get('/app.html')).body).toContain('下载安卓版')
+    expect((await get('/app.html')).body).toContain('<title>Tarnelo 下载</title>')
   })
 
   it('answers a range past the end of a hashed file in the envelope, not cached for good', async () => {
