@@ -74,7 +74,7 @@ describe('a box lock file left by another process', () => {
       return
     }
     const box = await opening
-    await box.put('k', 1)
+    await box.put('k', { type: 'int', value: 1 })
     await box.close()
     // The stale lock went, and with it every takeover file.
     expect(readdirSync(dir)).toEqual(['localstorage.box'])
