@@ -291,6 +291,16 @@ describe('the crawler node under malformed queries', () => {
     expect(reported + limited).toBe(flood.length)
   })
 
+  it('refuses to start on a port already taken', async () => {
+    const second = createCrawlerNode({
+      host: '127.0.0.1',
+      port: crawler.address().port,
+      bootstrap: [],
+    })
+    await expect(second.start()).rejects.toMatchObject({ code: 'EADDRINUSE' })
+    await second.destroy()
+  })
+
   it('gives a scrape with no node to ask as null, and a lookup as no peers', async () => {
     expect(await crawler.scrape(randomBytes(20), 1000)).toBeNull()
     expect(await crawler.lookupPeers(randomBytes(20), 1000)).toEqual([])
