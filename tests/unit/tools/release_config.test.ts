@@ -66,6 +66,8 @@ describe('the settings of a release build', () => {
         'release',
         '--outDir',
         '/nonexistent/out',
+        // A developer's own release build of this checkout may be running meanwhile.
+        '--bypass-lock',
       ],
       {
         cwd: ROOT,
