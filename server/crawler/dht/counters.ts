@@ -1,6 +1,10 @@
-/** Named counters for a status line; a name appears once it has been counted. */
+/** Named counters for a status line; the names given up front read 0 until counted. */
 export class Counters {
   private readonly values = new Map<string, number>()
+
+  constructor(names: readonly string[] = []) {
+    for (const name of names) this.values.set(name, 0)
+  }
 
   add(name: string, amount = 1): void {
     this.values.set(name, (this.values.get(name) ?? 0) + amount)

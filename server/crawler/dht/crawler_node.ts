@@ -38,7 +38,18 @@ export interface CrawlerNode {
   lookupPeers(infoHash: Buffer, timeoutMs: number): Promise<PeerAddress[]>
   /** BEP 33 scrape estimate (get_peers with scrape=1, union of BFsd / BFpe blooms); null when no node answered */
   scrape(infoHash: Buffer, timeoutMs: number): Promise<{ seeders: number; leechers: number } | null>
-  /** counters: `dht_nodes` (routing table), `krpc_dropped` and `krpc_dropped_<reason>`, `sample_queries`, … */
+  /**
+   * Counters since start, and a few levels:
+   * - `dht_nodes` (routing table size, a level), `sample_nodes_known` (nodes the BEP 51 walk
+   *   keeps, a level), `walks_active` (lookups and scrapes running, a level);
+   * - `hashes_sample`, `hashes_get_peers`, `hashes_announce_peer`: hashes reported, by source;
+   * - `krpc_queries`, `krpc_answers`: checked packets passed on; `krpc_dropped` with
+   *   `krpc_dropped_<reason>` (`rate_limited`, `oversize`, `not_bencode`, `bad_target`, …);
+   * - `sample_queries`, `sample_answers`, `sample_unsupported`, `sample_failures`,
+   *   `samples_received`, `explore_queries`: the walk;
+   * - `lookups`, `lookups_refused`, `scrapes`, `scrapes_refused` (refused: too many waiting);
+   * - `listener_errors`, `krpc_library_errors`, `krpc_warnings`.
+   */
   stats(): Record<string, number>
   destroy(): Promise<void>
 }

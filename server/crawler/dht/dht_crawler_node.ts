@@ -26,13 +26,28 @@ const QUERY_TIMEOUT_MS = 2000
 const CONCURRENCY = 64
 const K = 8
 
+/** the figures a status line reads, there from the start; the rest appear once counted */
+const ALWAYS_REPORTED = [
+  'hashes_sample',
+  'hashes_get_peers',
+  'hashes_announce_peer',
+  'krpc_queries',
+  'krpc_answers',
+  'krpc_dropped',
+  'sample_queries',
+  'sample_answers',
+  'samples_received',
+  'lookups',
+  'scrapes',
+]
+
 export function createCrawlerNode(options: CrawlerNodeOptions): CrawlerNode {
   return new DhtCrawlerNode(options)
 }
 
 class DhtCrawlerNode implements CrawlerNode {
   readonly nodeId: Buffer
-  private readonly counters = new Counters()
+  private readonly counters = new Counters(ALWAYS_REPORTED)
   private readonly listeners: InfoHashListener[] = []
   private readonly socket: FilteredUdpSocket
   private readonly rpc: KRPC

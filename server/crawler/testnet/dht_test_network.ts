@@ -9,6 +9,7 @@ import dgram from 'node:dgram'
 import type { PeerAddress } from '../dht/crawler_node.ts'
 import { encodeCompactNodes, encodeCompactPeer, NODE_ID_BYTES } from '../dht/compact.ts'
 import type { DhtContact } from '../dht/compact.ts'
+import { MAX_PACKET_BYTES } from '../dht/krpc_message.ts'
 import { emptyBloom, insertIp } from '../dht/scrape_bloom.ts'
 import { decodeBencode, encodeBencode } from '../metadata/bencode.ts'
 import type { BencodeDict, BencodeValue, EncodableValue } from '../metadata/bencode.ts'
@@ -347,6 +348,81 @@ export function garbageAnswers(t: Buffer, id: Buffer): Buffer[] {
     randomBytes(64),
     Buffer.from('i12e'),
   ]
+}
+
+export interface MalformedQuery {
+  name: string
+  packet: Buffer
+  /** the reason the crawler node counts it under (`krpc_dropped_<reason>`) */
+  dropReason: string
+}
+
+/** Queries a node must drop rather than hand to a DHT library that would trust their fields. */
+export function malformedQueries(): MalformedQuery[] {
+  const id = randomBytes(NODE_ID_BYTES)
+  const hash = randomBytes(NODE_ID_BYTES)
+  const q = (method: EncodableValue, a: EncodableValue) =>
+    encodeBencode({ t: 'aa', y: 'q', q: method, a })
+  const cases: Array<[string, Buffer, string]> = [
+    ['find_node with an integer target', q('find_node', { id, target: 5 }), 'bad_target'],
+    ['find_node with a list target', q('find_node', { id, target: [hash] }), 'bad_target'],
+    ['get with a dict target', q('get', { id, target: { x: 1 } }), 'bad_target'],
+    ['get_peers with an integer info hash', q('get_peers', { id, info_hash: 12 }), 'bad_info_hash'],
+    [
+      'get_peers with a short info hash',
+      q('get_peers', { id, info_hash: hash.subarray(3) }),
+      'bad_info_hash',
+    ],
+    [
+      'announce_peer with an integer token',
+      q('announce_peer', { id, info_hash: hash, port: 80, token: 1 }),
+      'bad_token',
+    ],
+    [
+      'announce_peer with port 0',
+      q('announce_peer', { id, info_hash: hash, port: 0, token: 'x' }),
+      'bad_port',
+    ],
+    ['a ping with an integer id', q('ping', { id: 3 }), 'bad_id'],
+    ['a ping with no arguments', encodeBencode({ t: 'aa', y: 'q', q: 'ping' }), 'bad_arguments'],
+    ['a list', encodeBencode([1, 2]), 'not_dict'],
+    ['truncated bencode', Buffer.from('d1:ad2:id20:'), 'not_bencode'],
+    [
+      'an oversize packet',
+      Buffer.concat([
+        Buffer.from('d1:t2:aa1:y1:q1:q4:ping1:ad2:id20:'),
+        id,
+        Buffer.alloc(MAX_PACKET_BYTES),
+        Buffer.from('ee'),
+      ]),
+      'oversize',
+    ],
+  ]
+  return cases.map(([name, packet, dropReason]) => ({ name, packet, dropReason }))
+}
+
+/**
+ * Sends `count` well-formed get_peers queries for random hashes from one address, in rounds
+ * small enough for the receiver's socket buffer, so that each one reaches it.
+ */
+export async function sendQueryFlood(
+  to: PeerAddress,
+  count: number,
+  options: KrpcExchangeOptions = {},
+): Promise<void> {
+  const id = randomBytes(NODE_ID_BYTES)
+  for (let start = 0; start < count; start += 20) {
+    const round = Array.from({ length: Math.min(20, count - start) }, (_, index) =>
+      encodeBencode({
+        t: Buffer.from([(start + index) >> 8, (start + index) & 255]),
+        y: 'q',
+        q: 'get_peers',
+        a: { id, info_hash: randomBytes(NODE_ID_BYTES) },
+      }),
+    )
+    await sendPackets(to, round, options)
+    await new Promise((resolve) => setTimeout(resolve, 20))
+  }
 }
 
 export interface KrpcExchangeOptions {

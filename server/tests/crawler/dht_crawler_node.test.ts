@@ -4,13 +4,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createCrawlerNode } from '../../crawler/dht/crawler_node.ts'
 import type { CrawlerNode, HashSource, PeerAddress } from '../../crawler/dht/crawler_node.ts'
 import { decodeCompactNodes } from '../../crawler/dht/compact.ts'
-import { MAX_PACKET_BYTES } from '../../crawler/dht/krpc_message.ts'
 import { encodeBencode } from '../../crawler/metadata/bencode.ts'
-import type { EncodableValue } from '../../crawler/metadata/bencode.ts'
 import {
   FLOOD_SAMPLES_PER_ANSWER,
   krpcQuery,
+  malformedQueries,
   sendPackets,
+  sendQueryFlood,
   startDhtTestNetwork,
 } from '../../crawler/testnet/dht_test_network.ts'
 import type { DhtTestNetwork } from '../../crawler/testnet/dht_test_network.ts'
@@ -197,43 +197,7 @@ describe('the crawler node on a loopback DHT of 250 nodes with hostile ones', ()
 
 describe('the crawler node under malformed queries', () => {
   const id = randomBytes(20)
-  const hash = randomBytes(20)
-  const q = (method: EncodableValue, a: EncodableValue) =>
-    encodeBencode({ t: 'aa', y: 'q', q: method, a })
-  const cases: Array<[string, Buffer, string]> = [
-    ['find_node with an integer target', q('find_node', { id, target: 5 }), 'bad_target'],
-    ['find_node with a list target', q('find_node', { id, target: [hash] }), 'bad_target'],
-    ['get with a dict target', q('get', { id, target: { x: 1 } }), 'bad_target'],
-    ['get_peers with an integer info hash', q('get_peers', { id, info_hash: 12 }), 'bad_info_hash'],
-    [
-      'get_peers with a short info hash',
-      q('get_peers', { id, info_hash: hash.subarray(3) }),
-      'bad_info_hash',
-    ],
-    [
-      'announce_peer with an integer token',
-      q('announce_peer', { id, info_hash: hash, port: 80, token: 1 }),
-      'bad_token',
-    ],
-    [
-      'announce_peer with port 0',
-      q('announce_peer', { id, info_hash: hash, port: 0, token: 'x' }),
-      'bad_port',
-    ],
-    ['a ping with an integer id', q('ping', { id: 3 }), 'bad_id'],
-    ['a ping with no arguments', encodeBencode({ t: 'aa', y: 'q', q: 'ping' }), 'bad_arguments'],
-    ['a list', encodeBencode([1, 2]), 'not_dict'],
-    ['truncated bencode', Buffer.from('d1:ad2:id20:'), 'not_bencode'],
-    [
-      'an oversize packet',
-      Buffer.concat([
-        Buffer.from('d1:t2:aa1:y1:q1:q4:ping1:ad2:id20:'),
-        id,
-        Buffer.alloc(MAX_PACKET_BYTES),
-      ]),
-      'oversize',
-    ],
-  ]
+  const cases = malformedQueries()
   let crawler: CrawlerNode
 
   beforeAll(async () => {
@@ -249,7 +213,7 @@ describe('the crawler node under malformed queries', () => {
     const before = crawler.stats()
     await sendPackets(
       crawler.address(),
-      cases.map(([, packet]) => packet),
+      cases.map(({ packet }) => packet),
       { host: '127.0.0.31' },
     )
     const pong = await krpcQuery(crawler.address(), 'ping', { id }, { host: '127.0.0.31' })
@@ -257,7 +221,8 @@ describe('the crawler node under malformed queries', () => {
 
     const after = crawler.stats()
     const expected = new Map<string, number>()
-    for (const [, , reason] of cases) expected.set(reason, (expected.get(reason) ?? 0) + 1)
+    for (const { dropReason } of cases)
+      expected.set(dropReason, (expected.get(dropReason) ?? 0) + 1)
     for (const [reason, count] of expected) {
       expect(
         (after[`krpc_dropped_${reason}`] ?? 0) - (before[`krpc_dropped_${reason}`] ?? 0),
@@ -268,27 +233,16 @@ describe('the crawler node under malformed queries', () => {
   })
 
   it('rate-limits a flood of queries from one address, not the others', async () => {
-    const flood = Array.from({ length: 120 }, (_, index) =>
-      encodeBencode({
-        t: Buffer.from([index >> 8, index & 255]),
-        y: 'q',
-        q: 'get_peers',
-        a: { id, info_hash: randomBytes(20) },
-      }),
-    )
+    const flood = 120
     const before = crawler.stats()
-    // In rounds, so that the kernel's receive buffer never overflows and every packet is counted.
-    for (let start = 0; start < flood.length; start += 20) {
-      await sendPackets(crawler.address(), flood.slice(start, start + 20), { host: '127.0.0.32' })
-      await waitFor(() => false, 20)
-    }
+    await sendQueryFlood(crawler.address(), flood, { host: '127.0.0.32' })
     const pong = await krpcQuery(crawler.address(), 'ping', { id }, { host: '127.0.0.33' })
     expect(pong).not.toBeNull()
     const after = crawler.stats()
     const limited = (after.krpc_dropped_rate_limited ?? 0) - (before.krpc_dropped_rate_limited ?? 0)
     const reported = (after.hashes_get_peers ?? 0) - (before.hashes_get_peers ?? 0)
     expect(limited).toBeGreaterThan(0)
-    expect(reported + limited).toBe(flood.length)
+    expect(reported + limited).toBe(flood)
   })
 
   it('refuses to start on a port already taken', async () => {
