@@ -10,7 +10,9 @@ const USAGE = `Usage: tsx server/import.ts FILE [--db PATH | --database URL] [--
   FILE holds JSON lines, one search-result record a line: downTitle, downSize, downCtime,
   downMagnetLong required; id, uuid, downMagnet optional. Or CSV, when its first line is
   ${CSV_HEADER}
-  (size_bytes a whole number; created_at seconds since 1970 or an ISO 8601 date).
+  (size_bytes a whole number; created_at seconds since 1970 or an ISO 8601 date, UTC unless
+  it names an offset). A bad line is reported as FILE:LINE: reason and left out, and so is one
+  whose info hash the catalog or an earlier line already has: the first one stays.
   --replace empties the catalog first. Records are written in batches, with a progress line each.
   --database URL (or $TARNELO_DATABASE_URL) imports into the PostgreSQL catalog there.
   Exit status: 0 all lines imported, 1 some lines skipped, 2 nothing done.`

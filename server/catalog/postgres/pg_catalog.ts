@@ -11,6 +11,7 @@ import {
 import { GENERATED_RELEASE_COUNT, GENERATOR_VERSION, generateReleases } from '../generator.ts'
 import { DEFAULT_BUDGET_MS, toItem, type ReleaseRowOut } from '../search_catalog.ts'
 import { migrate } from './pg_migrations.ts'
+import { gotNoAnswer, OutageLog } from './pg_outage.ts'
 import { hashTakenError } from '../record_parsing.ts'
 import { copyReleases, storable, type ReleaseRow } from './pg_rows.ts'
 import {
@@ -78,6 +79,7 @@ export class PostgresCatalog implements Catalog {
     private readonly log: (line: string) => void,
     private readonly now: number,
     private readonly searchBudgetMs: number,
+    private readonly outage: OutageLog,
   ) {}
 
   /**
@@ -87,11 +89,17 @@ export class PostgresCatalog implements Catalog {
   static async open(options: PostgresCatalogOptions): Promise<PostgresCatalog> {
     const log = options.log ?? ((line: string) => console.error(line))
     const searchBudgetMs = options.searchBudgetMs ?? DEFAULT_BUDGET_MS
+    const outage = new OutageLog(log)
     const pool = (url: string, role: string, session?: { statementTimeout: number }) => {
+      // A server that stops answering (stopped, or a network that drops everything) never
+      // ends a statement or a connection attempt itself; for searches the pool gives up on one
+      // soon after the budget, which also frees its place in the pool.
+      const noAnswerMs = session ? session.statementTimeout + NO_ANSWER_GRACE_MS : undefined
       const created = new pg.Pool({
         connectionString: url,
         max: options.poolSize ?? POOL_SIZE,
-        connectionTimeoutMillis: 10_000,
+        connectionTimeoutMillis: noAnswerMs ?? 10_000,
+        query_timeout: noAnswerMs,
         application_name: `tarnelo-${role}`,
         types,
         statement_timeout: session?.statementTimeout,
@@ -105,13 +113,13 @@ export class PostgresCatalog implements Catalog {
       })
       // A pooled connection that the server ends while idle is dropped by the pool; without a
       // listener its error would end the process.
-      created.on('error', (error) => log(`catalog ${role} connection lost: ${error.message}`))
+      created.on('error', (error) => outage.failed(error))
       return created
     }
     const write = pool(options.url, 'primary')
     const read = pool(options.readUrl ?? options.url, 'read', { statementTimeout: searchBudgetMs })
     const now = Math.floor((options.startTime ?? Date.now()) / 1000)
-    const catalog = new PostgresCatalog(write, read, log, now, searchBudgetMs)
+    const catalog = new PostgresCatalog(write, read, log, now, searchBudgetMs, outage)
     try {
       await catalog.withClient((client) => migrate(client))
       await catalog.warnWithoutTrigrams()
@@ -218,15 +226,39 @@ export class PostgresCatalog implements Catalog {
   async search(keyword: string, page: number, perPage: number): Promise<SearchPage> {
     const query = buildSearchQuery(keyword)
     if (query === null) return { items: [], total: 0 }
+    let timer: NodeJS.Timeout | undefined
+    // The server's statement timeout cannot stop a search on a server that does not answer.
+    const outOfTime = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new SearchTimedOut(this.searchBudgetMs)), this.searchBudgetMs)
+    })
+    // Settles on its own after an answer out of time too, so that an outage is logged then.
+    const searching = this.searchPage(query, page, perPage).then(
+      (found) => {
+        this.outage.answered()
+        return found
+      },
+      (error: unknown) => {
+        throw this.searchFailure(error)
+      },
+    )
     try {
-      return await this.searchPage(query, page, perPage)
-    } catch (error) {
-      if ((error as { code?: unknown }).code === QUERY_CANCELED)
-        throw new SearchTimedOut(this.searchBudgetMs)
-      if (!isUnavailable(error)) throw error
-      this.log(`catalog search failed: ${(error as Error).message}`)
-      throw new CatalogUnavailable(error)
+      return await Promise.race([searching, outOfTime])
+    } finally {
+      clearTimeout(timer)
     }
+  }
+
+  /** What a failed search is answered with: out of time, the database gone, or the error. */
+  private searchFailure(error: unknown): unknown {
+    if ((error as { code?: unknown }).code === QUERY_CANCELED)
+      return new SearchTimedOut(this.searchBudgetMs)
+    if (gotNoAnswer(error)) {
+      this.outage.failed(error)
+      return new SearchTimedOut(this.searchBudgetMs)
+    }
+    if (!isUnavailable(error)) return error
+    this.outage.failed(error)
+    return new CatalogUnavailable(error)
   }
 
   /**
@@ -374,6 +406,8 @@ export class PostgresCatalog implements Catalog {
 }
 
 const QUERY_CANCELED = '57014'
+/** How long past its statement timeout a search connection may go without an answer. */
+const NO_ANSWER_GRACE_MS = 1000
 /** Searches are short statements: compiling one (JIT) costs more than it could save. */
 const SEARCH_SESSION = 'SET jit = off'
 /** A row of a page; a page that holds nothing is one row with only the revision. */
