@@ -126,7 +126,9 @@ export class SampleWalker {
       this.tokens -= 1
       this.ask(node)
     }
-    while (!node && this.inflight < this.maxInflight && this.exploreTokens >= 1) {
+    // Explore only while no node is waiting for its turn.
+    const waiting = this.readyStart < this.ready.length
+    while (!waiting && this.inflight < this.maxInflight && this.exploreTokens >= 1) {
       this.exploreTokens -= 1
       if (!this.explore()) break
     }
