@@ -15,6 +15,7 @@ import {
   type HistoryStore,
 } from '@/features/search_history/search_history'
 import { useSearchHistory } from '@/features/search_history/use_search_history'
+import { CiliListItemModel } from '@/models/cili/cili_list_model/cili_list_item_model'
 
 function fakeStore(initial?: string) {
   const writes: string[] = []
@@ -229,6 +230,58 @@ describe("the search screen's history", () => {
     expect(logged).toHaveBeenCalledWith(failure)
     scope.stop()
     logged.mockRestore()
+  })
+
+  it.each([
+    { where: 'nothing else shows', shown: true },
+    { where: 'the history is empty', entries: [], shown: false },
+    { where: 'the list has rows', rows: [new CiliListItemModel()], shown: false },
+    { where: 'the first page is loading', loading: true, shown: false },
+    { where: 'the empty view shows', empty: true, shown: false },
+    { where: 'the error view shows', error: true, shown: false },
+  ])('shows the history where $where: $shown', (state) => {
+    const screen = {
+      ...screenOf(''),
+      list: shallowRef(state.rows ?? []),
+      pageLoadding: shallowRef(state.loading ?? false),
+      pageEmpty: shallowRef(state.empty ?? false),
+      pageError: shallowRef(state.error ?? false),
+    }
+    const stored = JSON.stringify(state.entries ?? ['星河'])
+    const scope = effectScope()
+    const history = scope.run(() =>
+      useSearchHistory(screen, new SearchHistory(fakeStore(stored), now)),
+    )!
+    expect(history.shown.value).toBe(state.shown)
+    scope.stop()
+  })
+
+  it('searches for a picked keyword as if typed and submitted', () => {
+    const screen = screenOf('typed')
+    const store = fakeStore('["长夜","星河"]')
+    const scope = effectScope()
+    const { history, pick } = scope.run(() =>
+      useSearchHistory(screen, new SearchHistory(store, now)),
+    )!
+    pick('星河')
+    expect(screen.searchController.value).toBe('星河')
+    expect(screen.submit).toHaveBeenCalledOnce()
+    expect(history.entries.value).toEqual(['星河', '长夜'])
+    scope.stop()
+  })
+
+  it('searches for a typed keyword as typed, and keeps only its first 200 characters', () => {
+    const typed = Array.from({ length: 60 }, (_, i) => `词${i}`).join(' ')
+    const screen = screenOf(typed)
+    const scope = effectScope()
+    const { history, submit } = scope.run(() =>
+      useSearchHistory(screen, new SearchHistory(fakeStore(), now)),
+    )!
+    submit()
+    expect(screen.submit).toHaveBeenCalledOnce()
+    expect(screen.searchController.value).toBe(typed)
+    expect(history.entries.value).toEqual([typed.slice(0, 200)])
+    scope.stop()
   })
 
   it('writes a waiting keyword as the page is hidden or goes, and listens no more once closed', () => {

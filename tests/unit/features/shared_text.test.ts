@@ -28,6 +28,17 @@ describe('sharedKeyword', () => {
     ['a magnet link with a broken hash', 'magnet:?xt=urn:btih:xyz', 'magnet:?xt=urn:btih:xyz'],
     ['a hash of the wrong length', hex.slice(1), hex.slice(1)],
     ['a hash among other words', `hash ${hex}`, `hash ${hex}`],
+    ['a topic of another kind first', `magnet:?xt=urn:sha1:abc&xt=urn:btih:${hex}`, hex],
+    [
+      'a topic that only ends in a hash urn',
+      `magnet:?xt=x-urn:btih:${hex}`,
+      `magnet:?xt=x-urn:btih:${hex}`,
+    ],
+    [
+      'a hash topic with more after a line break',
+      `magnet:?xt=urn:btih:${hex}%0Ax`,
+      `magnet:?xt=urn:btih:${hex}%0Ax`,
+    ],
   ])('%s', (_, text, expected) => {
     expect(sharedKeyword(text)).toBe(expected)
   })
@@ -50,6 +61,8 @@ describe('sharedKeyword', () => {
       `A a ${words(0, 8)} a A ${words(8, 12)}`,
       `A a ${words(0, 8)} a A ${words(8, 9)}`,
     ],
+    // Folded as the service folds, to lower case: ß and ss stay two terms.
+    ['terms told apart by their lower case', `ß SS ${words(0, 9)}`, `ß SS ${words(0, 8)}`],
     ['terms split by other blanks', `${words(0, 10)}\u3000x\u00a0y`, words(0, 10)],
     [
       'ideographic spaces kept between kept terms',

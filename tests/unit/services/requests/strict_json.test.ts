@@ -167,6 +167,7 @@ describe('decodeJson', () => {
     ['', 'unexpected end of input at offset 0'],
     ['[', 'unexpected end of input at offset 1'],
     ['[x]', 'unexpected character at offset 1'],
+    ['[+1]', 'unexpected character at offset 1'],
     ['[1] x', 'unexpected text after the JSON value at offset 4'],
     ['[1 2]', 'expected "," or "]" at offset 3'],
     ['{"a":1 "b":2}', 'expected "," or "}" at offset 7'],
