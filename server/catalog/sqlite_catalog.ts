@@ -110,6 +110,8 @@ export class SqliteCatalog implements Catalog {
 function closeDb(db: CatalogDb): void {
   try {
     db.transaction(() => removeCatalogUser(db)).immediate()
+  } catch {
+    // A note left behind is harmless: it stops counting once this process has ended.
   } finally {
     db.close()
   }
