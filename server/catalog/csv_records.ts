@@ -65,7 +65,11 @@ export class CsvRecords {
 
   private read(line: FileLine): void {
     if (line.bytes === null) {
-      if (this.open.length > 0) return this.rewind('a quoted field is not closed')
+      if (this.open.length > 0) {
+        // Read again after the rewind, and reported as what it is.
+        this.open.push(line)
+        return this.rewind('a quoted field is not closed')
+      }
       return this.fail(line.number, `the line is longer than ${MAX_LINE_BYTES} bytes`)
     }
     const continuing = this.open.length > 0
