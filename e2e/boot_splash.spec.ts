@@ -140,3 +140,76 @@ test.describe('the first frame', () => {
     expect(moved).toBeGreaterThan(0.05)
   })
 })
+
+/**
+ * Notes, on the page's own clock, when the app's splash screen and the home screen first enter
+ * the document.
+ */
+function noteScreens(): void {
+  const seen: Record<string, number> = {}
+  Object.assign(window, { __screensSeen: seen })
+  new MutationObserver(() => {
+    const screens = { splash: '[data-testid="splash"]', home: '[data-testid="search-bar"]' }
+    for (const [name, selector] of Object.entries(screens)) {
+      if (seen[name] === undefined && document.querySelector(selector)) {
+        seen[name] = performance.now()
+      }
+    }
+  }).observe(document, { subtree: true, childList: true })
+}
+
+/** The page's first paint and when each screen came, on the page's clock. */
+async function screenTimes(page: Page): Promise<{ painted: number; splash: number; home: number }> {
+  return page.evaluate(() => {
+    const seen = (window as unknown as { __screensSeen: { splash: number; home: number } })
+      .__screensSeen
+    return { painted: performance.getEntriesByName('first-paint')[0]!.startTime, ...seen }
+  })
+}
+
+test.describe('the splash lasts 3 s from its first paint', () => {
+  test('an app that starts late shortens the splash screen by as much', async ({ app, page }) => {
+    await page.addInitScript(noteScreens)
+    // The app's code arrives well after the page has painted the splash.
+    await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1500))
+      await route.continue()
+    })
+    await app.start()
+    const { painted, splash, home } = await screenTimes(page)
+    expect(splash - painted).toBeGreaterThan(1000)
+    expect(home - painted).toBeGreaterThanOrEqual(3000)
+    // Counted from the splash screen's own start, the home screen could not be here yet.
+    expect(home).toBeLessThan(splash + 3000)
+  })
+
+  test('a home screen still loading after 3 s keeps the splash until it can show', async ({
+    app,
+    page,
+  }) => {
+    await page.addInitScript(noteScreens)
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    let asked = false
+    await page.route(/\/assets\/index_(view|controller)-[^/]*\.js$/, async (route) => {
+      asked = true
+      await held
+      await route.continue()
+    })
+    await app.start({}, { waitForHome: false })
+    await expect(page.getByTestId('splash')).toBeVisible()
+    await expect
+      .poll(() =>
+        page.evaluate(
+          () => performance.now() - performance.getEntriesByName('first-paint')[0]!.startTime,
+        ),
+      )
+      .toBeGreaterThan(3500)
+    expect(asked).toBe(true)
+    await expect(page).toHaveURL(/\/splash$/)
+    await expect(page.getByTestId('splash')).toBeVisible()
+    expect(await page.getByTestId('search-bar').count()).toBe(0)
+    release()
+    await app.waitForHome()
+  })
+})

@@ -11,6 +11,7 @@ import ts from 'typescript'
 import {
   BOOT_PLAYER_DONE,
   FIRST_FRAME_DRAWN,
+  FIRST_FRAME_MARK,
   SPLASH_ANIMATION,
   SPLASH_DRAWING_ID,
   SPLASH_FRAMES_ID,
@@ -85,7 +86,11 @@ const ENTRY_LOADER = `;(function () {
     }
     // A hidden page draws no frames until it is shown.
     if (document.hidden) return once()
-    requestAnimationFrame(function () {
+    requestAnimationFrame(function (time) {
+      // The splash is on screen from this frame on: its 3 seconds count from here.
+      try {
+        performance.mark('${FIRST_FRAME_MARK}', { startTime: time })
+      } catch (e) {}
       setTimeout(once, 0)
     })
     setTimeout(once, ${FIRST_FRAME_PATIENCE_MS})

@@ -12,6 +12,12 @@ export const SPLASH_ANIMATION = 'assets/lotties/jump.json'
 /** Sent on the document by the page's boot script once its first frame has been drawn. */
 export const FIRST_FRAME_DRAWN = 'tarnelo-first-frame-drawn'
 
+/**
+ * The performance mark that the page's boot script sets at its first animation frame, for a
+ * browser that reports no paint timing.
+ */
+export const FIRST_FRAME_MARK = 'tarnelo-first-frame'
+
 /** Sent on the document once the boot player plays, or has given up. */
 export const BOOT_PLAYER_DONE = 'tarnelo-boot-player-done'
 
