@@ -6,6 +6,9 @@ import {
   DATABASE_USAGE,
   databaseUrls,
 } from './catalog/postgres/database_option.ts'
+import { DEFAULT_DB_PATH } from './paths.ts'
+import { CRAWL_FLAGS, CRAWL_USAGE, CRAWL_VALUES, crawlSettings } from './crawler/crawl_options.ts'
+import { startIndexerThread, type IndexerThread } from './crawler/indexer_thread.ts'
 
 const USAGE = `Usage: tsx server/main.ts [--port P] [--host H] [--db PATH | --database URL] [--version-file PATH] [--apk PATH] [--app DIR] [--test]
   --port P            port to listen on (default $TARNELO_SERVICE_PORT or ${DEFAULT_PORT}; 0 picks a free one)
@@ -15,10 +18,11 @@ const USAGE = `Usage: tsx server/main.ts [--port P] [--host H] [--db PATH | --da
   --apk PATH          package offered by /app.html's download link
   --app DIR           a build of the app (npm run build:web) to serve at /
   --test              enable the /__test/ fault-scenario API
-  --releases N        size of the generated catalog (default 24000; a new size rebuilds it)
+  --releases N        size of the generated catalog (default 24000; a new size rebuilds it; 0 empty)
   --search-budget-ms MS  time a search may take, waiting included (default 2000)
   --search-threads N  search threads (default: the cores less one, 1 to 4)
-${DATABASE_USAGE}`
+${DATABASE_USAGE}
+${CRAWL_USAGE}`
 
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2), {
@@ -33,8 +37,9 @@ async function main(): Promise<void> {
       'search-budget-ms',
       'search-threads',
       ...DATABASE_OPTIONS,
+      ...CRAWL_VALUES,
     ],
-    flags: ['test', 'help'],
+    flags: ['test', 'help', ...CRAWL_FLAGS],
   })
   if (args.flags.has('help')) {
     console.log(USAGE)
@@ -51,15 +56,25 @@ async function main(): Promise<void> {
     return value === undefined ? undefined : resolve(value)
   }
 
-  const count = (name: string) => {
+  const count = (name: string, least = 1) => {
     const text = args.values.get(name)
     if (text === undefined) return undefined
-    if (!/^\d+$/.test(text) || Number(text) < 1 || !Number.isSafeInteger(Number(text)))
+    if (!/^\d+$/.test(text) || Number(text) < least || !Number.isSafeInteger(Number(text)))
       throw new UsageError(
-        `--${name} must be a whole number of at least 1, not ${JSON.stringify(text)}`,
+        `--${name} must be a whole number of at least ${least}, not ${JSON.stringify(text)}`,
       )
     return Number(text)
   }
+
+  const crawl = await crawlSettings(args)
+  let releases = count('releases', 0)
+  if (crawl !== null) {
+    // A crawled catalog holds crawled torrents only, so a new one starts empty.
+    if (releases !== undefined && releases > 0)
+      throw new UsageError('--crawl fills the catalog itself; --releases can only be 0 with it')
+    releases = 0
+  }
+  let indexer: IndexerThread | null = null
 
   const started = Date.now()
   const server = await startServer({
@@ -71,7 +86,8 @@ async function main(): Promise<void> {
     apkFile: path('apk'),
     appDir: path('app'),
     testMode: args.flags.has('test'),
-    releases: count('releases'),
+    releases,
+    crawlStatus: crawl === null ? undefined : () => indexer?.status() ?? null,
     searchBudgetMs: count('search-budget-ms'),
     searchThreads: count('search-threads'),
     buildProgress: (done, total) =>
@@ -86,12 +102,37 @@ async function main(): Promise<void> {
   )
   console.log(`Tarnelo reference service listening on ${server.url}`)
   if (args.values.has('app')) console.log(`The app is served at ${server.url}/`)
+  if (crawl !== null) {
+    const dbPath = path('db') ?? DEFAULT_DB_PATH
+    try {
+      indexer = await startIndexerThread(
+        {
+          catalog: { path: dbPath, databaseUrl: databaseUrls(args).databaseUrl },
+          node: { port: crawl.port, bootstrap: crawl.bootstrap },
+          connections: crawl.connections,
+          deny: crawl.deny.lists(),
+        },
+        (line) => console.log(line),
+      )
+    } catch (error) {
+      await server.close()
+      throw error
+    }
+    console.log(
+      `Indexer running: DHT on UDP port ${indexer.address.port}, ${crawl.connections} peer connections at once` +
+        (crawl.deny.hashCount + crawl.deny.wordCount > 0
+          ? `, ${crawl.deny.hashCount} denied hashes, ${crawl.deny.wordCount} denied words`
+          : ''),
+    )
+  }
 
   const stop = () => {
-    server.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    )
+    Promise.resolve(indexer?.close())
+      .then(() => server.close())
+      .then(
+        () => process.exit(0),
+        () => process.exit(1),
+      )
   }
   process.once('SIGINT', stop)
   process.once('SIGTERM', stop)

@@ -31,6 +31,11 @@ export class DenyLists {
     })
   }
 
+  /** The lists as plain arrays, to hand to another thread. */
+  lists(): { hashes: string[]; words: string[] } {
+    return { hashes: [...this.hashes], words: [...this.words] }
+  }
+
   get hashCount(): number {
     return this.hashes.size
   }

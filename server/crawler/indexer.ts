@@ -88,7 +88,7 @@ export async function startIndexer(options: IndexerOptions): Promise<Indexer> {
   const deny = options.deny ?? new DenyLists()
   const owner = options.owner ?? `${hostname()}:${process.pid}:${randomBytes(4).toString('hex')}`
   const lookupTimeoutMs = options.lookupTimeoutMs ?? 10_000
-  const fetchTimeoutMs = options.fetchTimeoutMs ?? 15_000
+  const fetchTimeoutMs = options.fetchTimeoutMs ?? 10_000
   const scrapeTimeoutMs = options.scrapeTimeoutMs ?? 5_000
   const peersPerTorrent = options.peersPerTorrent ?? 8
   const queueSize = options.queueSize ?? 10_000

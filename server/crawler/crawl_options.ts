@@ -1,0 +1,103 @@
+import { isIP } from 'node:net'
+import { UsageError, type ParsedArgs } from '../cli_options.ts'
+import type { PeerAddress } from './dht/crawler_node.ts'
+import { DenyListError, DenyLists } from './deny_lists.ts'
+import { DEFAULT_CRAWL_CONNECTIONS } from './indexer.ts'
+
+export const CRAWL_VALUES = [
+  'dht-port',
+  'dht-bootstrap',
+  'crawl-connections',
+  'deny-hashes',
+  'deny-words',
+] as const
+export const CRAWL_FLAGS = ['crawl'] as const
+
+export const DEFAULT_DHT_PORT = 6881
+/** The routers that BitTorrent clients commonly join the DHT through; only without --dht-bootstrap. */
+export const PUBLIC_BOOTSTRAP = [
+  'router.bittorrent.com:6881',
+  'router.utorrent.com:6881',
+  'dht.transmissionbt.com:6881',
+  'dht.libtorrent.org:25401',
+]
+
+export const CRAWL_USAGE = `  --crawl             run an indexer beside the API: crawl the DHT into the catalog (a new catalog starts empty)
+  --dht-port U        the indexer's DHT port, UDP (default ${DEFAULT_DHT_PORT}; 0 picks a free one)
+  --dht-bootstrap H:P,...  nodes to join the DHT through (default: the public routers ${PUBLIC_BOOTSTRAP[0]}, ...)
+  --crawl-connections N  peer connections at once (default ${DEFAULT_CRAWL_CONNECTIONS})
+  --deny-hashes FILE  info hashes never to store, one a line
+  --deny-words FILE   words no stored title or file path may hold, one a line (case folded)`
+
+export interface CrawlSettings {
+  port: number
+  bootstrap: PeerAddress[]
+  connections: number
+  deny: DenyLists
+}
+
+/** The indexer's settings, or null without --crawl; a crawl option without it is an error. */
+export async function crawlSettings(args: ParsedArgs): Promise<CrawlSettings | null> {
+  if (!args.flags.has('crawl')) {
+    const stray = CRAWL_VALUES.find((name) => args.values.has(name))
+    if (stray !== undefined) throw new UsageError(`--${stray} needs --crawl`)
+    return null
+  }
+  const portText = args.values.get('dht-port')
+  let port = DEFAULT_DHT_PORT
+  if (portText !== undefined) {
+    if (!/^\d+$/.test(portText) || Number(portText) > 65535)
+      throw new UsageError(
+        `--dht-port must be a port number from 0 to 65535, not ${JSON.stringify(portText)}`,
+      )
+    port = Number(portText)
+  }
+  const connectionsText = args.values.get('crawl-connections')
+  let connections = DEFAULT_CRAWL_CONNECTIONS
+  if (connectionsText !== undefined) {
+    if (
+      !/^\d+$/.test(connectionsText) ||
+      Number(connectionsText) < 1 ||
+      Number(connectionsText) > 10_000
+    )
+      throw new UsageError(
+        `--crawl-connections must be a whole number from 1 to 10000, not ${JSON.stringify(connectionsText)}`,
+      )
+    connections = Number(connectionsText)
+  }
+  const bootstrapText = args.values.get('dht-bootstrap')
+  const bootstrap = parseBootstrap(bootstrapText ?? PUBLIC_BOOTSTRAP.join(','))
+  try {
+    const deny = await DenyLists.load({
+      hashes: args.values.get('deny-hashes'),
+      words: args.values.get('deny-words'),
+    })
+    return { port, bootstrap, connections, deny }
+  } catch (error) {
+    if (error instanceof DenyListError) throw new UsageError(error.message)
+    throw error
+  }
+}
+
+/** "host:port,[v6]:port,…": each a host name or address and a port from 1 to 65535. */
+export function parseBootstrap(text: string): PeerAddress[] {
+  const entries = text.split(',').map((entry) => entry.trim())
+  return entries.map((entry) => {
+    const match = /^(?:\[([0-9A-Fa-f:.]+)\]|([^\s:[\]/]+)):(\d{1,5})$/.exec(entry)
+    const host = match?.[1] ?? match?.[2]
+    const port = Number(match?.[3])
+    const hostOk =
+      host !== undefined &&
+      (match?.[1] !== undefined
+        ? isIP(host) === 6
+        : isIP(host) === 4 || (HOST_NAME.test(host) && !/^[\d.]+$/.test(host)))
+    if (!match || !hostOk || port < 1 || port > 65535)
+      throw new UsageError(
+        `--dht-bootstrap takes host:port pairs separated by commas; ${JSON.stringify(entry)} is not one`,
+      )
+    return { host: host!, port }
+  })
+}
+
+const HOST_NAME =
+  /^(?=.{1,253}$)([A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?)(\.[A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/
