@@ -1,0 +1,165 @@
+// @vitest-environment node
+import { spawnSync } from 'node:child_process'
+import { mkdtempSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { parseArgs, UsageError } from '../../cli_options.ts'
+import { AddressLocks } from '../../crawler/address_locks.ts'
+import {
+  crawlSettings,
+  CRAWL_FLAGS,
+  CRAWL_VALUES,
+  parseBootstrap,
+  PUBLIC_BOOTSTRAP,
+} from '../../crawler/crawl_options.ts'
+import { DenyListError, DenyLists } from '../../crawler/deny_lists.ts'
+import { IntakeQueue } from '../../crawler/intake_queue.ts'
+import { REPO_ROOT } from '../../paths.ts'
+
+describe('the intake queue', () => {
+  it('queues a hash once, hands out the oldest first, and drops the oldest when full', () => {
+    const queue = new IntakeQueue(3)
+    expect(['a', 'b', 'a', 'c'].map((hash, i) => queue.push(hash, i))).toEqual([
+      true,
+      true,
+      false,
+      true,
+    ])
+    expect(queue.push('d', 9)).toBe(true)
+    expect({ size: queue.size, dropped: queue.dropped, hasA: queue.has('a') }).toEqual({
+      size: 3,
+      dropped: 1,
+      hasA: false,
+    })
+    expect([queue.take(), queue.take(), queue.take(), queue.take()]).toEqual([
+      { infoHash: 'b', firstSeen: 1 },
+      { infoHash: 'c', firstSeen: 3 },
+      { infoHash: 'd', firstSeen: 9 },
+      undefined,
+    ])
+    // Taken out, a hash may be queued again.
+    expect(queue.push('b', 10)).toBe(true)
+  })
+})
+
+describe('address locks', () => {
+  it('lets one fetch at a time use an address, the next in order of arrival', async () => {
+    const locks = new AddressLocks()
+    const order: string[] = []
+    const use = async (address: string, name: string) => {
+      const release = await locks.acquire(address)
+      order.push(`${name} starts`)
+      await new Promise((resolve) => setImmediate(resolve))
+      order.push(`${name} ends`)
+      release()
+      release()
+    }
+    await Promise.all([use('p:1', 'first'), use('p:1', 'second'), use('q:1', 'other')])
+    expect(order.indexOf('second starts')).toBeGreaterThan(order.indexOf('first ends'))
+    expect(order.indexOf('other starts')).toBeLessThan(order.indexOf('first ends'))
+    expect(locks.size).toBe(0)
+  })
+})
+
+describe('deny lists', () => {
+  const folder = mkdtempSync(join(tmpdir(), 'tarnelo-deny-'))
+  const file = (name: string, text: string) => {
+    const path = join(folder, name)
+    writeFileSync(path, text)
+    return path
+  }
+
+  it('reads hashes and words, skipping blanks and comments, and matches case-folded', async () => {
+    const hash = 'AB'.repeat(20)
+    const lists = await DenyLists.load({
+      hashes: file('h.txt', `\uFEFF# one\n\n  ${hash}  \r\n`),
+      words: file('w.txt', 'Bad Word\n#not a word\n禁止\n'),
+    })
+    expect(lists.deniesHash(hash.toLowerCase())).toBe(true)
+    expect(lists.deniesHash('cd'.repeat(20))).toBe(false)
+    const info = (title: string, path = 'a.mkv') => ({ title, files: [{ path, length: 1n }] })
+    expect(
+      [
+        info('A BAD WORDS film'),
+        info('Clean', 'dir/这是禁止的.txt'),
+        info('Clean'),
+        info('not a word'),
+      ].map((i) => lists.deniesContent(i)),
+    ).toEqual([true, true, false, false])
+  })
+
+  it.each([
+    ['a line that is no hash', { hashes: 'h2.txt' }, 'zz\n', /h2\.txt:1: not an info hash/],
+    ['a file that is missing', { words: 'missing.txt' }, null, /cannot read .*missing\.txt/],
+  ])('refuses %s, naming the file', async (_, names, text, message) => {
+    const files = Object.fromEntries(
+      Object.entries(names).map(([kind, name]) => [
+        kind,
+        text === null ? join(folder, name) : file(name, text),
+      ]),
+    )
+    await expect(DenyLists.load(files)).rejects.toThrow(DenyListError)
+    await expect(DenyLists.load(files)).rejects.toThrow(message)
+  })
+})
+
+describe('crawl options', () => {
+  const settings = (argv: string[]) =>
+    crawlSettings(parseArgs(argv, { values: [...CRAWL_VALUES], flags: [...CRAWL_FLAGS] }))
+
+  it('gives the defaults, the public routers only when --dht-bootstrap is absent', async () => {
+    expect(await settings([])).toBeNull()
+    const defaults = await settings(['--crawl'])
+    expect(defaults).toMatchObject({ port: 6881, connections: 64 })
+    expect(defaults!.bootstrap).toEqual(parseBootstrap(PUBLIC_BOOTSTRAP.join(',')))
+    const own = await settings([
+      '--crawl',
+      '--dht-bootstrap',
+      '127.0.0.1:7000, [::1]:7001,node.example:7002',
+      '--dht-port',
+      '0',
+      '--crawl-connections',
+      '5',
+    ])
+    expect(own).toMatchObject({
+      port: 0,
+      connections: 5,
+      bootstrap: [
+        { host: '127.0.0.1', port: 7000 },
+        { host: '::1', port: 7001 },
+        { host: 'node.example', port: 7002 },
+      ],
+    })
+  })
+
+  it.each([
+    [['--dht-port', '7000'], /--dht-port needs --crawl/],
+    [['--crawl', '--dht-port', '65536'], /--dht-port must be a port/],
+    [['--crawl', '--crawl-connections', '0'], /--crawl-connections must be/],
+    [['--crawl', '--crawl-connections', '2.5'], /--crawl-connections must be/],
+    [['--crawl', '--dht-bootstrap', '127.0.0.1'], /"127.0.0.1" is not one/],
+    [['--crawl', '--dht-bootstrap', '127.0.0.1:0'], /is not one/],
+    [['--crawl', '--dht-bootstrap', '999.1.1.1:80'], /is not one/],
+    [['--crawl', '--dht-bootstrap', '[nothex]:80'], /is not one/],
+    [['--crawl', '--dht-bootstrap', 'a:1,,b:2'], /"" is not one/],
+    [['--crawl', '--dht-bootstrap', 'http://x:1'], /is not one/],
+    [['--crawl', '--deny-words', '/nonexistent/words.txt'], /cannot read/],
+  ])('%j is a usage error', async (argv, message) => {
+    await expect(settings(argv)).rejects.toThrow(UsageError)
+    await expect(settings(argv)).rejects.toThrow(message)
+  })
+})
+
+describe('the service command line', () => {
+  it('refuses generated releases beside a crawl, before it opens anything', () => {
+    const db = join(mkdtempSync(join(tmpdir(), 'tarnelo-cli-')), 'catalog.db')
+    const run = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', 'server/main.ts', '--db', db, '--crawl', '--releases', '5'],
+      { cwd: REPO_ROOT, encoding: 'utf8' },
+    )
+    expect(run.status).toBe(2)
+    expect(run.stderr).toMatch(/--releases can only be 0 with it/)
+  })
+})
