@@ -9,6 +9,7 @@ import type { PeerAddress } from './crawler_node.ts'
 import { AddressRateLimit } from './address_rate_limit.ts'
 import type { RateLimit } from './address_rate_limit.ts'
 import type { Counters } from './counters.ts'
+import { decodeBencode } from '../metadata/bencode.ts'
 import { encodeForLibrary, readKrpcPacket } from './krpc_message.ts'
 import type { KrpcQuery } from './krpc_message.ts'
 
@@ -25,6 +26,9 @@ export const DEFAULT_PACKET_LIMITS: PacketLimits = {
 }
 
 const RECEIVE_BUFFER_BYTES = 4 * 1024 * 1024
+/** k-rpc numbers its queries with 16 bits, and gives up on one after a few seconds */
+const MAX_QUERIES_REMEMBERED = 8192
+const FORGET_QUERY_AFTER_MS = 30_000
 
 /** 'library' passes a checked query on to the DHT library; 'handled' means it was answered here. */
 export type QueryRoute = 'library' | 'handled'
@@ -33,6 +37,7 @@ export class FilteredUdpSocket extends EventEmitter {
   private readonly udp = dgram.createSocket('udp4')
   private readonly queryLimit: AddressRateLimit
   private readonly answerLimit: AddressRateLimit
+  private readonly asked = new Map<string, { to: string; at: number }>()
 
   constructor(
     private readonly counters: Counters,
@@ -72,6 +77,7 @@ export class FilteredUdpSocket extends EventEmitter {
     host: string,
     callback?: (error: Error | null) => void,
   ): void {
+    this.noteQuery(packet.subarray(offset, offset + length), `${host}:${port}`)
     this.udp.send(packet, offset, length, port, host, callback)
   }
 
@@ -90,7 +96,13 @@ export class FilteredUdpSocket extends EventEmitter {
       this.counters.add('krpc_queries')
       if (this.routeQuery(read.query, from) === 'handled') return
     } else {
-      if (!this.answerLimit.take(`${from.host}:${from.port}`, now)) return this.drop('rate_limited')
+      const sender = `${from.host}:${from.port}`
+      if (!this.answerLimit.take(sender, now)) return this.drop('rate_limited')
+      // k-rpc-socket matches an answer by transaction id and IP alone: any other port on that
+      // IP, or anyone guessing ids, could answer for the node we asked.
+      const transaction = read.t.toString('hex')
+      if (this.asked.get(transaction)?.to !== sender) return this.drop('unexpected_answer')
+      this.asked.delete(transaction)
       this.counters.add('krpc_answers')
     }
     try {
@@ -100,6 +112,31 @@ export class FilteredUdpSocket extends EventEmitter {
       // packet, not the process.
       this.counters.add('krpc_library_errors')
       this.emit('warning', error)
+    }
+  }
+
+  /** Remembers where each of our queries went, by transaction id. */
+  private noteQuery(packet: Uint8Array, to: string): void {
+    let message
+    try {
+      message = decodeBencode(Buffer.from(packet.buffer, packet.byteOffset, packet.byteLength))
+    } catch {
+      return
+    }
+    if (!(message instanceof Map) || message.get('y')?.toString() !== 'q') return
+    const t = message.get('t')
+    if (!Buffer.isBuffer(t)) return
+    const now = performance.now()
+    const transaction = t.toString('hex')
+    this.asked.delete(transaction)
+    this.asked.set(transaction, { to, at: now })
+    // Unanswered queries: the oldest go once the table is large, long after k-rpc gave up on them.
+    if (this.asked.size > MAX_QUERIES_REMEMBERED) {
+      for (const [key, query] of this.asked) {
+        if (this.asked.size <= MAX_QUERIES_REMEMBERED / 2 && now - query.at < FORGET_QUERY_AFTER_MS)
+          break
+        this.asked.delete(key)
+      }
     }
   }
 

@@ -80,7 +80,14 @@ describe('the crawler node on a loopback DHT of 250 nodes with hostile ones', ()
 
     const stats = crawler.stats()
     expect(stats.krpc_dropped_oversize).toBeGreaterThan(0)
-    for (const reason of ['bad_id', 'bad_response', 'not_bencode', 'not_dict', 'bad_error']) {
+    for (const reason of [
+      'unexpected_answer',
+      'bad_id',
+      'bad_response',
+      'not_bencode',
+      'not_dict',
+      'bad_error',
+    ]) {
       expect(stats[`krpc_dropped_${reason}`], reason).toBeGreaterThan(0)
     }
   })
