@@ -64,8 +64,9 @@ export interface DhtTestNetwork {
 /** nodes a hash is announced to, and nodes listed in an answer */
 const K = 8
 const BOOTSTRAP_NODES = 4
-/** a sampling node lists at most this many of its hashes in one answer */
-const SAMPLES_PER_ANSWER = 40
+/** a sampling node lists at most this many of its hashes in one answer (a random pick of
+ * them when it holds more): with 8 nodes beside them, still one datagram under 2 KB */
+const SAMPLES_PER_ANSWER = 80
 const VALUES_PER_ANSWER = 50
 const FLOOD_BURST = 30
 /** samples in the flooder's answer that fits a datagram (it sends a much larger one first) */
