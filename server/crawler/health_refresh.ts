@@ -26,30 +26,37 @@ export class HealthRefresh {
 
   constructor(private readonly options: HealthRefreshOptions) {}
 
+  /** The first round at once: after a restart, the oldest health is refreshed first. */
   start(): void {
-    this.schedule()
+    this.schedule(0)
   }
 
-  private schedule(): void {
+  /** A full round is followed by the next at once, so that a large catalog keeps up. */
+  private schedule(delayMs = this.options.intervalMs): void {
     if (this.stopped) return
     this.timer = setTimeout(() => {
+      let full = false
       this.round = this.runRound()
         .then(
-          () => {},
+          (count) => void (full = count === this.batch),
           (error: unknown) => this.options.onError?.(error),
         )
         .finally(() => {
           this.round = null
-          this.schedule()
+          this.schedule(full ? 0 : this.options.intervalMs)
         })
-    }, this.options.intervalMs)
+    }, delayMs)
+  }
+
+  private get batch(): number {
+    return this.options.batch ?? 64
   }
 
   /** One round: the torrents due, scraped `parallel` at a time. */
   async runRound(): Promise<number> {
     const { intake, scrape, maxAgeSeconds } = this.options
     const now = this.options.now ?? (() => Math.floor(Date.now() / 1000))
-    const due = await intake.dueForRefresh(now() - maxAgeSeconds, this.options.batch ?? 64)
+    const due = await intake.dueForRefresh(now() - maxAgeSeconds, this.batch)
     const updates: HealthUpdate[] = []
     let next = 0
     const worker = async () => {

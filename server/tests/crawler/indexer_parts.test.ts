@@ -3,7 +3,7 @@ import { spawnSync } from 'node:child_process'
 import { mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { parseArgs, UsageError } from '../../cli_options.ts'
 import { AddressLocks } from '../../crawler/address_locks.ts'
 import {
@@ -14,7 +14,9 @@ import {
   PUBLIC_BOOTSTRAP,
 } from '../../crawler/crawl_options.ts'
 import { DenyListError, DenyLists } from '../../crawler/deny_lists.ts'
+import { HealthRefresh } from '../../crawler/health_refresh.ts'
 import { IntakeQueue } from '../../crawler/intake_queue.ts'
+import { SqliteCrawlIntake } from '../../catalog/sqlite_intake.ts'
 import { REPO_ROOT } from '../../paths.ts'
 
 describe('the intake queue', () => {
@@ -40,6 +42,48 @@ describe('the intake queue', () => {
     ])
     // Taken out, a hash may be queued again.
     expect(queue.push('b', 10)).toBe(true)
+  })
+})
+
+describe('the health refresh', () => {
+  it('scrapes the torrents due, oldest first, in rounds back to back while more are due', async () => {
+    const intake = SqliteCrawlIntake.open(
+      join(mkdtempSync(join(tmpdir(), 'tarnelo-health-')), 'c.db'),
+    )
+    const hash = (n: number) => String(n).repeat(40)
+    await intake.storeTorrents(
+      [3, 1, 4, 2].map((n) => ({
+        infoHash: hash(n),
+        title: `Torrent ${n}`,
+        totalSize: 1n,
+        fileCount: 0,
+        files: [],
+        firstSeen: 1,
+        health: { seeders: n, leechers: n, scrapedAt: n === 4 ? 1000 : n },
+      })),
+    )
+    const scraped: string[] = []
+    const refresh = new HealthRefresh({
+      intake,
+      scrape: async (infoHash) => {
+        scraped.push(infoHash.toString('hex'))
+        return { seeders: 50, leechers: 60 }
+      },
+      maxAgeSeconds: 100,
+      // Were a full round followed by this wait, only the first would happen here.
+      intervalMs: 60_000,
+      batch: 1,
+      now: () => 1050,
+    })
+    try {
+      refresh.start()
+      await vi.waitFor(() => expect(refresh.refreshed).toBe(3), { timeout: 10_000 })
+      expect(scraped).toEqual([hash(1), hash(2), hash(3)])
+      expect(await intake.dueForRefresh(950, 10)).toEqual([])
+    } finally {
+      await refresh.stop()
+      await intake.close()
+    }
   })
 })
 
