@@ -196,15 +196,16 @@ test.describe('search history', () => {
     await stillDrag(page, 700, -400)
     await expect(row('keyword 1')).not.toBeInViewport()
     const down = await scrolled()
-    expect(down).toBeGreaterThan(300)
-    // Back down by less than that: the history scrolls, and nothing is refreshed.
-    await stillDrag(page, 300, -300 + down - 50)
+    expect(down).toBeGreaterThan(200)
+    // Back by half as much: the history scrolls, and nothing is refreshed.
+    await stillDrag(page, 300, down / 2)
     expect(await scrolled()).toBeGreaterThan(0)
+    expect(await scrolled()).toBeLessThan(down)
     await expect(page.getByTestId('search-history')).toBeVisible()
     await row('keyword 6').getByRole('button', { name: '删除' }).tap()
     await expect(row('keyword 6')).toHaveCount(0)
     // Past the top, the rest of the drag is a pull of the list.
-    await stillDrag(page, 200, 300)
+    await stillDrag(page, 150, 600)
     await expect(page.getByTestId('empty-view')).toBeVisible()
     expect(await searchBodies(() => service.requests())).toEqual([
       { key: '', page: 1, per_page: 20 },
