@@ -7,7 +7,7 @@ export interface HealthRefreshOptions {
   maxAgeSeconds: number
   /** How often to look for torrents due. */
   intervalMs: number
-  /** Torrents scraped per round, and scrapes under way at once. */
+  /** Torrents scraped per round, written in one go (default 256), and scrapes at once (8). */
   batch?: number
   parallel?: number
   now?: () => number
@@ -49,7 +49,7 @@ export class HealthRefresh {
   }
 
   private get batch(): number {
-    return this.options.batch ?? 64
+    return this.options.batch ?? 256
   }
 
   /** One round: the torrents due, scraped `parallel` at a time. */

@@ -1,9 +1,10 @@
 import type { CrawledTorrent, CrawlIntake, IntakeOutcome } from '../catalog/crawl_intake.ts'
 
 /**
- * Gathers fetched torrents into one write: at most BATCH of them, at most DELAY_MS after the
- * first, so that a busy crawl writes a transaction a few times a second rather than one per
- * torrent, and a single torrent is still searchable at once.
+ * Gathers fetched torrents into one write: at most `batch` of them, at most `delayMs` after the
+ * first, so that a busy crawl writes one transaction a second rather than one per torrent (each
+ * write makes the SQLite search threads rebuild their order of all releases), and a single
+ * torrent is still searchable within a second or so.
  */
 export class StoreBatcher {
   private pending: Array<{
@@ -16,8 +17,8 @@ export class StoreBatcher {
 
   constructor(
     private readonly intake: CrawlIntake,
-    private readonly batch = 64,
-    private readonly delayMs = 100,
+    private readonly batch = 500,
+    private readonly delayMs = 1000,
   ) {}
 
   store(torrent: CrawledTorrent): Promise<IntakeOutcome> {
