@@ -16,6 +16,8 @@ Scenarios:
 
   service  the reference service under load, on a catalog of its own; run alone, as
            npm run bench -- service [options] (server/README.md lists them)
+  crawl    the DHT indexer against a loopback test network, CPU per torrent against a bare
+           fetch loop; run alone, as npm run bench -- crawl [options] (bench/README.md)
 
 Options:
   --record   also write the results to bench/results.json (the scenarios run replace theirs)

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url'
 import { runOpfsBoxBench } from './box/opfs_bench'
 import { runBoxBench } from './box/run'
 import { parseBenchArgs, USAGE, type Scenario } from './cli_options'
+import { runCrawlBench } from './crawl/run'
 import { runDecodeBench } from './decode/decode_bench'
 import { runServiceBench } from './service/run'
 import { startBenchService } from './web/bench_service'
@@ -148,6 +149,7 @@ async function main(): Promise<void> {
   )
 }
 
-// The service benchmark stands apart: its own catalog, load generator and results file.
+// The service and crawl benchmarks stand apart: their own processes and results files.
 if (process.argv[2] === 'service') await runServiceBench(process.argv.slice(3))
+else if (process.argv[2] === 'crawl') await runCrawlBench(process.argv.slice(3))
 else await main()
