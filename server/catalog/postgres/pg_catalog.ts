@@ -226,6 +226,7 @@ export class PostgresCatalog implements Catalog {
   async search(keyword: string, page: number, perPage: number): Promise<SearchPage> {
     const query = buildSearchQuery(keyword)
     if (query === null) return { items: [], total: 0 }
+    const started = Date.now()
     let timer: NodeJS.Timeout | undefined
     // The server's statement timeout cannot stop a search on a server that does not answer.
     const outOfTime = new Promise<never>((_, reject) => {
@@ -234,11 +235,11 @@ export class PostgresCatalog implements Catalog {
     // Settles on its own after an answer out of time too, so that an outage is logged then.
     const searching = this.searchPage(query, page, perPage).then(
       (found) => {
-        this.outage.answered()
+        this.outage.answered(started)
         return found
       },
       (error: unknown) => {
-        throw this.searchFailure(error)
+        throw this.searchFailure(error, started)
       },
     )
     try {
@@ -249,15 +250,15 @@ export class PostgresCatalog implements Catalog {
   }
 
   /** What a failed search is answered with: out of time, the database gone, or the error. */
-  private searchFailure(error: unknown): unknown {
+  private searchFailure(error: unknown, started: number): unknown {
     if ((error as { code?: unknown }).code === QUERY_CANCELED)
       return new SearchTimedOut(this.searchBudgetMs)
     if (gotNoAnswer(error)) {
-      this.outage.failed(error)
+      this.outage.failed(error, started)
       return new SearchTimedOut(this.searchBudgetMs)
     }
     if (!isUnavailable(error)) return error
-    this.outage.failed(error)
+    this.outage.failed(error, started)
     return new CatalogUnavailable(error)
   }
 

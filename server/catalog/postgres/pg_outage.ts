@@ -5,11 +5,17 @@
  */
 export class OutageLog {
   private down = false
+  /** When the last search answered began (ms since 1970). */
+  private answeredAt = -Infinity
 
   constructor(private readonly log: (line: string) => void) {}
 
-  failed(cause: unknown): void {
-    if (this.down) return
+  /**
+   * `startedAt` is when the failed work began: work given up on only after the database
+   * answered again (its time-out runs past the budget) belongs to the outage already logged.
+   */
+  failed(cause: unknown, startedAt = Date.now()): void {
+    if (this.down || startedAt < this.answeredAt) return
     this.down = true
     const message = cause instanceof Error ? cause.message : String(cause)
     const reason = gotNoAnswer(cause) ? `it does not answer: ${message}` : message
@@ -19,8 +25,9 @@ export class OutageLog {
     )
   }
 
-  answered(): void {
+  answered(startedAt: number): void {
     this.down = false
+    this.answeredAt = Math.max(this.answeredAt, startedAt)
   }
 }
 
