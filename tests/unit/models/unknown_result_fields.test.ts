@@ -93,7 +93,7 @@ describe('result items with fields the app does not know', () => {
 
   it('the list shows every such row with its title, hash and size', async () => {
     const items = CiliListModel.fromJson(pageText()).listResult!
-    const controller = Registry.put(new CiliSearchController(async () => items))
+    const controller = Registry.put(new CiliSearchController(async () => [...items]))
     const screen = mount(routePage('/cili/search', CiliSearchView), {
       attachTo: document.body,
       global: { stubs: { ...ionic, PageListView: AllRows } },
