@@ -152,6 +152,9 @@ describe('crawl intake', () => {
     expect(await titles('zq')).toEqual(['Zq Staying Put', 'Zq Vanishing Act'])
     expect(await intake.takeDown([gone.infoHash, gone.infoHash], NOW)).toBe(1)
     expect(await titles('zq')).toEqual(['Zq Staying Put'])
+    // Counted out of every index as well, not only left off the page.
+    expect((await catalog.search('zq', 1, 20)).total).toBe(1)
+    expect((await catalog.search('zq vanishing', 1, 20)).total).toBe(0)
     expect(await titles('vanishing')).toEqual([])
     expect(await titles('v')).not.toContain('Zq Vanishing Act')
     expect((await catalog.search(gone.infoHash, 1, 20)).total).toBe(0)
