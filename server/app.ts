@@ -1,5 +1,5 @@
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
-import type { CatalogState } from './catalog/catalog.ts'
+import { CatalogUnavailable, type CatalogState } from './catalog/catalog.ts'
 import { openCatalogBackend } from './catalog/open_catalog.ts'
 import { registerAppPageRoutes } from './routes/app_page_routes.ts'
 import { checkAppDir, registerAppStaticRoutes } from './routes/app_static_routes.ts'
@@ -216,7 +216,8 @@ export async function createApp(options: ServerOptions = {}): Promise<ServiceApp
     if (status !== undefined && status >= 400 && status < 500) {
       return reply.code(status).type(JSON_TYPE).send(errorBody(status, error.message))
     }
-    if (!(error instanceof VersionFileError))
+    // An outage of the catalog is logged by the catalog, once, not a stack for each search.
+    if (!(error instanceof VersionFileError || error instanceof CatalogUnavailable))
       log(`error in ${request.method} ${pathOf(request.url)}: ${error.stack ?? error.message}`)
     // What went wrong inside is for the log, not for the client.
     const message = error instanceof VersionFileError ? error.message : 'internal error'

@@ -70,3 +70,13 @@ export class SearchTimedOut extends Error {
     super(`the search took longer than ${budgetMs} ms`)
   }
 }
+
+/**
+ * A search failed for a reason of the database's (gone, restarting); the client may retry. The
+ * catalog logs the outage once when it begins, so nobody logs each search that fails in it.
+ */
+export class CatalogUnavailable extends Error {
+  constructor(cause: unknown) {
+    super('the catalog database is unavailable', { cause })
+  }
+}

@@ -1,5 +1,6 @@
 import pg, { type Pool, type PoolClient } from 'pg'
 import {
+  CatalogUnavailable,
   SearchTimedOut,
   type Catalog,
   type CatalogState,
@@ -47,13 +48,6 @@ export interface PostgresCatalogOptions {
   searchBudgetMs?: number
   /** Receives warnings and the causes of failed queries. */
   log?: (line: string) => void
-}
-
-/** A search failed for a reason of the database's (gone, restarting); the client may retry. */
-export class CatalogUnavailable extends Error {
-  constructor(cause: unknown) {
-    super('the catalog database is unavailable', { cause })
-  }
 }
 
 const INT8 = 20

@@ -112,3 +112,47 @@ describe('a database server that stops answering', () => {
     expect(logged.filter((line) => line.includes('\n'))).toEqual([])
   })
 })
+
+describe('a database server that is gone', () => {
+  let cluster: TestCluster
+  let app: ServiceApp
+  const lines: string[] = []
+  beforeAll(async () => {
+    cluster = await startTestCluster(inject('postgresBinDir'))
+    app = await createApp({
+      databaseUrl: cluster.url,
+      versionFile: tempVersionFile(),
+      log: (line) => lines.push(line),
+      searchBudgetMs: BUDGET_MS,
+      startTime: Date.UTC(2026, 5, 15),
+    })
+  }, 120_000)
+  afterAll(async () => {
+    await app?.close()
+    await cluster?.destroy()
+  })
+
+  it('fails each search with the envelope and logs the outage once, with no stack a search', async () => {
+    const before = (await search(app, KEYS[0]!)).json()
+    const quiet = lines.length
+    await cluster.stop()
+    try {
+      const answers = await Promise.all(
+        Array.from({ length: SEARCHES }, (_, i) => search(app, KEYS[i % KEYS.length]!)),
+      )
+      for (const answer of answers) {
+        expect(answer.statusCode).toBe(500)
+        expect(answer.json()).toMatchObject({ code: 500 })
+      }
+    } finally {
+      await cluster.start()
+    }
+    await expect
+      .poll(async () => (await search(app, KEYS[0]!)).json(), { timeout: 20_000 })
+      .toEqual(before)
+    const logged = lines
+      .slice(quiet)
+      .filter((line) => !/^(POST|GET) \S+ (\d{3} \S+ms|aborted)$/.test(line))
+    expect(logged).toEqual([expect.stringMatching(/^the catalog database is unavailable/)])
+  })
+})
