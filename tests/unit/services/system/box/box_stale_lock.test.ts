@@ -9,7 +9,7 @@ import { BoxLockedError } from '../../../../../src/services/system/box/file_syst
 import { createNodeBoxFileSystem } from '../../../../../scripts/node_box_fs'
 import { processStart } from '../../../../../server/process_identity'
 
-const TOKEN = '6f0d5c1e-0b7a-4d47-9a43-2f1e8f3c9b21'
+const HOLDER_TOKEN = '6f0d5c1e-0b7a-4d47-9a43-2f1e8f3c9b21'
 let work: string
 /** A live process that has nothing to do with any box, as a reused id would name. */
 let unrelated: ChildProcess
@@ -37,26 +37,26 @@ function deadPid(): number {
 const lockFiles = [
   {
     name: 'an id now given to a process started later',
-    holder: () => `${unrelated.pid} ${TOKEN} ${unrelatedStart.boot}:${unrelatedStart.ticks - 1}`,
+    holder: () => `${unrelated.pid} ${HOLDER_TOKEN} ${unrelatedStart.boot}:${unrelatedStart.ticks - 1}`,
     free: true,
   },
   {
     name: 'an id from an earlier boot',
     holder: () =>
-      `${unrelated.pid} ${TOKEN} 00000000-0000-4000-8000-000000000000:${unrelatedStart.ticks}`,
+      `${unrelated.pid} ${HOLDER_TOKEN} 00000000-0000-4000-8000-000000000000:${unrelatedStart.ticks}`,
     free: true,
   },
   { name: 'the id alone of an ended process', holder: () => String(deadPid()), free: true },
   {
     name: 'a holder that still runs',
-    holder: () => `${unrelated.pid} ${TOKEN} ${unrelatedStart.boot}:${unrelatedStart.ticks}`,
+    holder: () => `${unrelated.pid} ${HOLDER_TOKEN} ${unrelatedStart.boot}:${unrelatedStart.ticks}`,
     free: false,
   },
   // Lock files written before the start time was recorded keep their meaning.
   { name: 'the id alone of a live process', holder: () => String(unrelated.pid), free: false },
   {
     name: 'the id and token of a live process',
-    holder: () => `${unrelated.pid} ${TOKEN}`,
+    holder: () => `${unrelated.pid} ${HOLDER_TOKEN}`,
     free: false,
   },
 ]
