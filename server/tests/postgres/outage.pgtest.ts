@@ -49,15 +49,14 @@ function signal(pids: number[], name: 'SIGSTOP' | 'SIGCONT'): void {
   }
 }
 
-describe('a database server that stops answering', () => {
-  let cluster: TestCluster
-  let app: ServiceApp
+/** A service on a cluster of its own, and what it logs. */
+function serviceOnCluster(beforeClose: () => void = () => {}) {
+  const service = { cluster: null as unknown as TestCluster, app: null as unknown as ServiceApp }
   const lines: string[] = []
-  let stopped: number[] = []
   beforeAll(async () => {
-    cluster = await startTestCluster(inject('postgresBinDir'))
-    app = await createApp({
-      databaseUrl: cluster.url,
+    service.cluster = await startTestCluster(inject('postgresBinDir'))
+    service.app = await createApp({
+      databaseUrl: service.cluster.url,
       versionFile: tempVersionFile(),
       log: (line) => lines.push(line),
       searchBudgetMs: BUDGET_MS,
@@ -65,25 +64,33 @@ describe('a database server that stops answering', () => {
     })
   }, 120_000)
   afterAll(async () => {
-    signal(stopped, 'SIGCONT')
-    await app?.close()
-    await cluster?.destroy()
+    beforeClose()
+    await service.app?.close()
+    await service.cluster?.destroy()
   })
+  return { service, lines }
+}
+
+describe('a database server that stops answering', () => {
+  let stopped: number[] = []
+  const { service, lines } = serviceOnCluster(() => signal(stopped, 'SIGCONT'))
 
   // Everything but the one line per request.
   const notes = () => lines.filter((line) => !/^(POST|GET) \S+ (\d{3} \S+ms|aborted)$/.test(line))
 
   it('answers each search in the budget with 5001, logs one line an outage, and recovers', async () => {
-    const before = await Promise.all(KEYS.map(async (key) => (await search(app, key)).json()))
+    const before = await Promise.all(
+      KEYS.map(async (key) => (await search(service.app, key)).json()),
+    )
     expect(before[0].data.listTotal).toBeGreaterThan(0)
     const quiet = notes().length
     for (const outage of [1, 2]) {
       // Stopped, the server's kernel still takes connections and data: nothing ever comes back.
-      stopped = await serverProcesses(cluster.url)
+      stopped = await serverProcesses(service.cluster.url)
       signal(stopped, 'SIGSTOP')
       try {
         const answers = await Promise.all(
-          Array.from({ length: SEARCHES }, (_, i) => search(app, KEYS[i % KEYS.length]!)),
+          Array.from({ length: SEARCHES }, (_, i) => search(service.app, KEYS[i % KEYS.length]!)),
         )
         for (const answer of answers) {
           expect(answer.statusCode).toBe(200)
@@ -99,9 +106,11 @@ describe('a database server that stops answering', () => {
         stopped = []
       }
       await expect
-        .poll(async () => (await search(app, KEYS[0]!)).json(), { timeout: 20_000 })
+        .poll(async () => (await search(service.app, KEYS[0]!)).json(), { timeout: 20_000 })
         .toEqual(before[0])
-      const after = await Promise.all(KEYS.map(async (key) => (await search(app, key)).json()))
+      const after = await Promise.all(
+        KEYS.map(async (key) => (await search(service.app, key)).json()),
+      )
       expect(after).toEqual(before)
     }
     const logged = notes().slice(quiet)
@@ -114,41 +123,25 @@ describe('a database server that stops answering', () => {
 })
 
 describe('a database server that is gone', () => {
-  let cluster: TestCluster
-  let app: ServiceApp
-  const lines: string[] = []
-  beforeAll(async () => {
-    cluster = await startTestCluster(inject('postgresBinDir'))
-    app = await createApp({
-      databaseUrl: cluster.url,
-      versionFile: tempVersionFile(),
-      log: (line) => lines.push(line),
-      searchBudgetMs: BUDGET_MS,
-      startTime: Date.UTC(2026, 5, 15),
-    })
-  }, 120_000)
-  afterAll(async () => {
-    await app?.close()
-    await cluster?.destroy()
-  })
+  const { service, lines } = serviceOnCluster()
 
   it('fails each search with the envelope and logs the outage once, with no stack a search', async () => {
-    const before = (await search(app, KEYS[0]!)).json()
+    const before = (await search(service.app, KEYS[0]!)).json()
     const quiet = lines.length
-    await cluster.stop()
+    await service.cluster.stop()
     try {
       const answers = await Promise.all(
-        Array.from({ length: SEARCHES }, (_, i) => search(app, KEYS[i % KEYS.length]!)),
+        Array.from({ length: SEARCHES }, (_, i) => search(service.app, KEYS[i % KEYS.length]!)),
       )
       for (const answer of answers) {
         expect(answer.statusCode).toBe(500)
         expect(answer.json()).toMatchObject({ code: 500 })
       }
     } finally {
-      await cluster.start()
+      await service.cluster.start()
     }
     await expect
-      .poll(async () => (await search(app, KEYS[0]!)).json(), { timeout: 20_000 })
+      .poll(async () => (await search(service.app, KEYS[0]!)).json(), { timeout: 20_000 })
       .toEqual(before)
     const logged = lines
       .slice(quiet)
