@@ -28,8 +28,9 @@ import type { FromTestnet, ServedTorrent, ToTestnet } from './testnet_process'
 
 const here = dirname(fileURLToPath(import.meta.url))
 const RESULTS_FILE = join(here, 'results.json')
-const POLL_MS = 500
+const POLL_MS = 1000
 const LONG_SAMPLE_S = 10
+const CATCH_UP_S = 130
 
 export interface CrawlSettings {
   nodes: number
@@ -302,12 +303,18 @@ async function longCrawl(service: Service, testnet: Testnet, s: CrawlSettings): 
       )
     }
   }
-  await sleep(LONG_SAMPLE_S * 1000)
-  samples.push({ atS: (performance.now() - started) / 1000, rssMb: memoryMb(pid).rssMb })
+  // Sampling nodes are asked again once a minute: the last torrents added are given two.
+  const catchUpUntil = performance.now() + CATCH_UP_S * 1000
+  let stored = (await crawlStatus(service.url)).stored - storedBefore
+  while (stored < added && performance.now() < catchUpUntil) {
+    await sleep(LONG_SAMPLE_S * 1000)
+    samples.push({ atS: (performance.now() - started) / 1000, rssMb: memoryMb(pid).rssMb })
+    stored = (await crawlStatus(service.url)).stored - storedBefore
+  }
   return {
     minutes: s.minutes,
     added,
-    stored: (await crawlStatus(service.url)).stored - storedBefore,
+    stored,
     cpuMs: cpuMs(pid) - cpuBefore,
     samples,
     peakMb: memoryMb(pid).peakMb,
@@ -374,6 +381,8 @@ export async function runCrawlBench(argv: string[]): Promise<void> {
         refused: first.status.refused,
         peerFailures: first.status.peer_failures,
         queueDropped: first.status.queue_dropped,
+        dhtAnswersPerTorrent: round((first.status.node.krpc_answers ?? 0) / first.stored, 1),
+        dht: first.status.node,
       },
       longCrawl: long && {
         ...long,
@@ -409,6 +418,7 @@ function printReport(
       finalRssMb: number
       searchable: string
       testnetCpuMs: number
+      dhtAnswersPerTorrent: number
       timedOut: boolean
     }
     longCrawl: (LongCrawl & { samples: RssSample[] }) | null
@@ -438,6 +448,7 @@ function printReport(
     },
     { figure: 'RSS peak / at the end', value: `${f.peakRssMb} MB / ${f.finalRssMb} MB` },
     { figure: 'found by a search for their hash', value: f.searchable },
+    { figure: 'DHT answers received per torrent', value: String(f.dhtAnswersPerTorrent) },
     {
       figure: 'test network CPU over the crawl (not counted)',
       value: `${(f.testnetCpuMs / 1000).toFixed(1)} s`,

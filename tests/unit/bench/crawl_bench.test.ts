@@ -1,10 +1,45 @@
 // @vitest-environment node
-import { describe, expect, test } from 'vitest'
+import { spawn, type ChildProcess } from 'node:child_process'
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterEach, describe, expect, test } from 'vitest'
 import { crawlBenchSettings, DEFAULT_CRAWL_SETTINGS } from '../../../bench/crawl/run'
 import { floorFetch } from '../../../bench/crawl/floor_fetch'
 import { cpuTicksOfStat } from '../../../bench/crawl/proc_stats'
 import { cpuVerdict, rssTrend, RSS_WINDOW_S } from '../../../bench/crawl/report'
 import { makeInfoDict, startSeedingPeer } from '../../../server/crawler/testnet/seeding_peer'
+
+const ROOT = join(import.meta.dirname, '../../..')
+const RESULTS = join(ROOT, 'bench/crawl/results.json')
+
+/** Processes started with TMPDIR=`dir` in their environment, other than this one. */
+function processesOf(dir: string): number[] {
+  const found: number[] = []
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue
+    try {
+      if (readFileSync(`/proc/${name}/environ`, 'utf8').split('\0').includes(`TMPDIR=${dir}`))
+        found.push(Number(name))
+    } catch {
+      // Ended meanwhile, or not ours to read.
+    }
+  }
+  return found
+}
+
+const resultsFile = () => (existsSync(RESULTS) ? readFileSync(RESULTS, 'utf8') : null)
+
+let work: string | undefined
+let bench: ChildProcess | undefined
+afterEach(() => {
+  // Whatever a faulty run left behind is ended here, so that it cannot outlive the tests.
+  if (bench?.exitCode === null) bench.kill('SIGKILL')
+  bench = undefined
+  if (work) for (const pid of processesOf(work)) process.kill(pid, 'SIGKILL')
+  if (work) rmSync(work, { recursive: true, force: true })
+  work = undefined
+})
 
 describe('npm run bench -- crawl', () => {
   test.each([
@@ -91,4 +126,55 @@ describe('npm run bench -- crawl', () => {
       await Promise.all(peers.map((peer) => peer.close()))
     }
   })
+
+  test.each([
+    { ending: 'at its end', signalAt: null, code: 0 },
+    { ending: 'on Ctrl-C while the indexer crawls', signalAt: /indexes them/, code: 130 },
+  ])(
+    'ends every process it started and its temporary files $ending, and leaves the results file',
+    async ({ signalAt, code }) => {
+      work = mkdtempSync(join(tmpdir(), 'tarnelo-crawl-bench-test-'))
+      const resultsBefore = resultsFile()
+      bench = spawn(
+        process.execPath,
+        [
+          '--import',
+          'tsx',
+          'bench/run.ts',
+          'crawl',
+          ...['--nodes', '40', '--torrents', '12', '--peers', '3', '--timeout', '60'],
+        ],
+        { cwd: ROOT, env: { ...process.env, TMPDIR: work }, stdio: ['ignore', 'pipe', 'pipe'] },
+      )
+      let output = ''
+      let signalled = false
+      let mostSeen = 0
+      const watch = setInterval(() => {
+        mostSeen = Math.max(mostSeen, processesOf(work!).length)
+        if (signalAt && !signalled && signalAt.test(output)) {
+          signalled = true
+          bench!.kill('SIGINT')
+        }
+      }, 50)
+      for (const stream of [bench.stdout!, bench.stderr!])
+        stream.setEncoding('utf8').on('data', (chunk: string) => (output += chunk))
+      const exitCode = await new Promise<number | null>((resolve) => bench!.once('exit', resolve))
+      clearInterval(watch)
+
+      expect({ exitCode, tail: output.slice(-400) }).toEqual({
+        exitCode: code,
+        tail: expect.any(String),
+      })
+      if (!signalAt) expect(output).toMatch(/\| CPU per torrent \| [\d.]+ ms \| [\d.]+ ms \|/)
+      // The bench itself, the test network, the floor or the service: more than the bench alone.
+      expect(mostSeen).toBeGreaterThan(1)
+      expect(processesOf(work)).toEqual([])
+      // tsx keeps its compile cache there too; the bench's own folder must be gone.
+      expect(readdirSync(work).filter((name) => name.startsWith('tarnelo-crawl-bench-'))).toEqual(
+        [],
+      )
+      expect(resultsFile()).toBe(resultsBefore)
+    },
+    120_000,
+  )
 })
