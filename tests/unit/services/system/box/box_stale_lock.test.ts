@@ -37,7 +37,8 @@ function deadPid(): number {
 const lockFiles = [
   {
     name: 'an id now given to a process started later',
-    holder: () => `${unrelated.pid} ${HOLDER_TOKEN} ${unrelatedStart.boot}:${unrelatedStart.ticks - 1}`,
+    holder: () =>
+      `${unrelated.pid} ${HOLDER_TOKEN} ${unrelatedStart.boot}:${unrelatedStart.ticks - 1}`,
     free: true,
   },
   {
