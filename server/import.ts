@@ -6,14 +6,15 @@ import { openCatalogBackend } from './catalog/open_catalog.ts'
 import { DATABASE_OPTIONS, databaseUrls } from './catalog/postgres/database_option.ts'
 import { parseArgs, UsageError } from './cli_options.ts'
 
-const USAGE = `Usage: tsx server/import.ts FILE [--db PATH | --database URL] [--replace]
+const USAGE = `Usage: npx tsx server/import.ts FILE [--db PATH | --database URL] [--replace]
   FILE holds JSON lines, one search-result record a line: downTitle, downSize, downCtime,
   downMagnetLong required; id, uuid, downMagnet optional. Or CSV, when its first line is
   ${CSV_HEADER}
   (size_bytes a whole number; created_at seconds since 1970 or an ISO 8601 date, UTC unless
   it names an offset). A bad line is reported as FILE:LINE: reason and left out, and so is one
-  whose info hash the catalog or an earlier line already has: the first one stays.
-  --replace empties the catalog first. Records are written in batches, with a progress line each.
+  whose info hash the catalog or an earlier line already has: the first one stays. A hash
+  taken down (npm run catalog -- remove) is reported and never stored again.
+  --replace empties the catalog first, keeping the takedowns. Records are written in batches, with a progress line each.
   --database URL (or $TARNELO_DATABASE_URL) imports into the PostgreSQL catalog there.
   Exit status: 0 all lines imported, 1 some lines skipped, 2 nothing done.`
 

@@ -10,7 +10,7 @@ import { DEFAULT_DB_PATH } from './paths.ts'
 import { CRAWL_FLAGS, CRAWL_USAGE, CRAWL_VALUES, crawlSettings } from './crawler/crawl_options.ts'
 import { startIndexerThread, type IndexerThread } from './crawler/indexer_thread.ts'
 
-const USAGE = `Usage: tsx server/main.ts [--port P] [--host H] [--db PATH | --database URL] [--version-file PATH] [--apk PATH] [--app DIR] [--test]
+const USAGE = `Usage: npm run serve:ref -- [--port P] [--host H] [--db PATH | --database URL] [--version-file PATH] [--apk PATH] [--app DIR] [--test]
   --port P            port to listen on (default $TARNELO_SERVICE_PORT or ${DEFAULT_PORT}; 0 picks a free one)
   --host H            address to listen on (default ${DEFAULT_HOST})
   --db PATH           catalog database (default server/data/catalog.db, built at first start)

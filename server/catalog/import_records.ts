@@ -1,6 +1,6 @@
 import type { ImportBatchOptions, ImportBatchResult, ImportRecord } from './catalog.ts'
 import { clearCatalog, writeMeta, type CatalogDb } from './catalog_db.ts'
-import { hashTakenError, parseJsonRecord } from './record_parsing.ts'
+import { hashTakenError, parseJsonRecord, takenDownError } from './record_parsing.ts'
 import { indexTitleGrams } from './title_grams.ts'
 
 export interface ImportResult {
@@ -46,8 +46,9 @@ export function importJsonLines(
 }
 
 /**
- * Inserts checked records, leaving out those whose id is taken (and with `uniqueHashes` those
- * whose hash is), and marks the catalog imported. Call inside a transaction.
+ * Inserts checked records, leaving out those of a hash taken down, those whose id is taken (and
+ * with `uniqueHashes` those whose hash is), and marks the catalog imported. Call inside a
+ * transaction.
  */
 export function insertRecords(
   db: CatalogDb,
@@ -55,6 +56,7 @@ export function insertRecords(
   options: ImportBatchOptions = {},
 ): ImportBatchResult {
   const result: ImportBatchResult = { imported: 0, rejected: [] }
+  const takenDown = db.prepare('SELECT 1 FROM takedowns WHERE info_hash = ?').pluck()
   const idTaken = db.prepare('SELECT 1 FROM releases WHERE id = ?').pluck()
   const hashTaken = db
     .prepare('SELECT 1 FROM releases WHERE info_hash = ? COLLATE NOCASE LIMIT 1')
@@ -65,6 +67,10 @@ export function insertRecords(
   )
   const inserted: Array<{ id: number; title: string }> = []
   records.forEach((record, index) => {
+    if (takenDown.get(record.infoHash.toLowerCase()) !== undefined) {
+      result.rejected.push({ index, error: takenDownError(record.infoHash) })
+      return
+    }
     if (record.id !== null && idTaken.get(record.id) !== undefined) {
       result.rejected.push({ index, error: `id ${record.id} is already in the catalog` })
       return

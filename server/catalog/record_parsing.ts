@@ -164,6 +164,11 @@ function isoSeconds(text: string): number | null {
   return Date.UTC(year!, month! - 1, day!, hour!, minute!, second!) / 1000 - offset
 }
 
+/** Why a record of a hash taken down was left out; the same words on every backend. */
+export function takenDownError(infoHash: string): string {
+  return `info hash ${infoHash.toLowerCase()} was taken down and is never stored again`
+}
+
 /** Why a record whose info hash is taken was left out; the same words on every backend. */
 export function hashTakenError(infoHash: string): string {
   return `info hash ${infoHash.toLowerCase()} is already in the catalog (the first one is kept)`

@@ -8,6 +8,7 @@ import { countReleases, ensureCatalog, openCatalog, readMeta } from '../catalog/
 import { importFile, IMPORT_BATCH } from '../catalog/import_file.ts'
 import { importJsonLines } from '../catalog/import_records.ts'
 import { SqliteCatalog } from '../catalog/sqlite_catalog.ts'
+import { SqliteCrawlIntake } from '../catalog/sqlite_intake.ts'
 import { searchCatalog } from '../catalog/search_catalog.ts'
 import { REPO_ROOT } from '../paths.ts'
 import { hashOf } from './fixtures.ts'
@@ -282,8 +283,9 @@ describe('importFile', () => {
     async (format) => {
       const dbPath = join(mkdtempSync(join(tmpdir(), 'tarnelo-import-cases-')), 'catalog.db')
       const catalog = await SqliteCatalog.open({ path: dbPath, now: 0, importOnly: true })
-      const { cases, skipped, result } = await importCases(catalog, format).finally(() =>
-        catalog.close(),
+      const intake = SqliteCrawlIntake.open(dbPath, { takedownOnly: true })
+      const { cases, skipped, result } = await importCases(catalog, intake, format).finally(() =>
+        Promise.all([catalog.close(), intake.close()]),
       )
       expect(skipped).toEqual(
         cases.skipped.map(([line, reason]) => [line, expect.stringMatching(reason)]),

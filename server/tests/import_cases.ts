@@ -2,6 +2,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Catalog } from '../catalog/catalog.ts'
+import type { CrawlIntake } from '../catalog/crawl_intake.ts'
 import { importFile } from '../catalog/import_file.ts'
 import { MAX_LINE_BYTES } from '../catalog/import_lines.ts'
 import { CSV_HEADER, LATEST_TIME, MAX_TITLE_LENGTH } from '../catalog/record_parsing.ts'
@@ -20,6 +21,8 @@ interface ImportCase {
 export const hash = (n: number) => n.toString(16).padStart(40, 'e')
 /** A release the catalog holds before the cases are imported. */
 export const HELD = hash(0xff)
+/** A hash taken down before the catalog was emptied and the cases imported. */
+export const TAKEN_DOWN = hash(0xfe)
 
 const json = (title: string, ctime: number, infoHash: string) =>
   JSON.stringify({ downTitle: title, downSize: '1 GB', downCtime: ctime, downMagnetLong: infoHash })
@@ -121,6 +124,12 @@ const CASES: ImportCase[] = [
     expect: new RegExp(`^info hash ${HELD} is already in the catalog`),
   },
   {
+    what: 'a hash taken down, in capitals',
+    csv: `${TAKEN_DOWN.toUpperCase()},Taken down,1,7`,
+    json: json('Taken down', 7, TAKEN_DOWN.toUpperCase()),
+    expect: new RegExp(`^info hash ${TAKEN_DOWN} was taken down and is never stored again$`),
+  },
+  {
     what: 'a record after all of them',
     csv: `${hash(15)},"Quoted, last",1,8`,
     json: json('Quoted, last', 8, hash(15)),
@@ -149,8 +158,16 @@ function hashOf(line: string | Buffer): string {
   return /[0-9a-f]{40}/i.exec(text)![0]
 }
 
-/** Imports the release HELD, then the format's cases, and returns what was reported. */
-export async function importCases(catalog: Catalog, format: ImportFormat) {
+/**
+ * Takes TAKEN_DOWN down, replaces the catalog with the release HELD (emptying it keeps the
+ * takedown), then imports the format's cases, and returns what was reported.
+ */
+export async function importCases(
+  catalog: Catalog,
+  intake: Pick<CrawlIntake, 'takeDown'>,
+  format: ImportFormat,
+) {
+  await intake.takeDown([TAKEN_DOWN], 1)
   const held = join(mkdtempSync(join(tmpdir(), 'tarnelo-import-held-')), 'held.jsonl')
   writeFileSync(held, json('Held', 1, HELD))
   await importFile(catalog, held, { replace: true })

@@ -13,7 +13,7 @@ import { GENERATED_RELEASE_COUNT, GENERATOR_VERSION, generateReleases } from '..
 import { DEFAULT_BUDGET_MS, toItem, type ReleaseRowOut } from '../search_catalog.ts'
 import { migrate } from './pg_migrations.ts'
 import { gotNoAnswer, OutageLog } from './pg_outage.ts'
-import { hashTakenError } from '../record_parsing.ts'
+import { hashTakenError, takenDownError } from '../record_parsing.ts'
 import { copyReleases, storable, type ReleaseRow } from './pg_rows.ts'
 import {
   buildSearchQuery,
@@ -302,8 +302,8 @@ export class PostgresCatalog implements Catalog {
   }
 
   /**
-   * Adds records with COPY in one transaction, with SQLite's rules: an id the catalog already
-   * holds is rejected; a missing id is one above the highest so far.
+   * Adds records with COPY in one transaction, with SQLite's rules: a hash taken down or an id
+   * the catalog already holds is rejected; a missing id is one above the highest so far.
    */
   async importBatch(
     records: ImportRecord[],
@@ -313,6 +313,15 @@ export class PostgresCatalog implements Catalog {
     await this.transaction(async (client) => {
       // Writers of one catalog take turns, as SQLite's single writer does.
       await client.query('LOCK TABLE tarnelo.releases, tarnelo.release_search IN EXCLUSIVE MODE')
+      const folded = records.map((record) => record.infoHash.toLowerCase())
+      const takenDown = new Set(
+        (
+          await client.query<{ hash: string }>(
+            'SELECT info_hash AS hash FROM tarnelo.takedowns WHERE info_hash = ANY($1::text[])',
+            [folded],
+          )
+        ).rows.map((row) => row.hash),
+      )
       const asked = records.flatMap((record) => (record.id === null ? [] : [record.id]))
       const taken = new Set(
         (
@@ -327,7 +336,6 @@ export class PostgresCatalog implements Catalog {
           .rows[0]!.max ?? 0
       const hashes = new Set<string>()
       if (options?.uniqueHashes) {
-        const folded = records.map((record) => record.infoHash.toLowerCase())
         const known = await client.query<{ hash: string }>(
           'SELECT lower(info_hash) AS hash FROM tarnelo.releases WHERE lower(info_hash) = ANY($1::text[])',
           [folded],
@@ -336,6 +344,10 @@ export class PostgresCatalog implements Catalog {
       }
       const rows: ReleaseRow[] = []
       records.forEach((record, index) => {
+        if (takenDown.has(folded[index]!)) {
+          result.rejected.push({ index, error: takenDownError(record.infoHash) })
+          return
+        }
         const unstorable = UNSTORABLE_FIELDS.find((field) => !storable(record[field]))
         if (unstorable !== undefined) {
           result.rejected.push({
@@ -349,7 +361,7 @@ export class PostgresCatalog implements Catalog {
           return
         }
         if (options?.uniqueHashes) {
-          const hash = record.infoHash.toLowerCase()
+          const hash = folded[index]!
           if (hashes.has(hash)) {
             result.rejected.push({ index, error: hashTakenError(record.infoHash) })
             return

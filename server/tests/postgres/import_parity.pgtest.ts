@@ -6,7 +6,9 @@ import pg from 'pg'
 import { describe, expect, it } from 'vitest'
 import { openCatalog } from '../../catalog/catalog_db.ts'
 import { PostgresCatalog } from '../../catalog/postgres/pg_catalog.ts'
+import { PostgresCrawlIntake } from '../../catalog/postgres/pg_intake.ts'
 import { SqliteCatalog } from '../../catalog/sqlite_catalog.ts'
+import { SqliteCrawlIntake } from '../../catalog/sqlite_intake.ts'
 import { freshDatabaseUrl } from '../catalog_backend.ts'
 import { importCases, type ImportFormat } from '../import_cases.ts'
 
@@ -15,7 +17,10 @@ type Row = { infoHash: string; title: string; ctime: number }
 async function sqliteImport(format: ImportFormat) {
   const path = join(mkdtempSync(join(tmpdir(), 'tarnelo-import-parity-')), 'catalog.db')
   const catalog = await SqliteCatalog.open({ path, now: 0, importOnly: true })
-  const outcome = await importCases(catalog, format).finally(() => catalog.close())
+  const intake = SqliteCrawlIntake.open(path, { takedownOnly: true })
+  const outcome = await importCases(catalog, intake, format).finally(() =>
+    Promise.all([catalog.close(), intake.close()]),
+  )
   const db = openCatalog(path)
   try {
     const rows = db
@@ -32,7 +37,10 @@ async function sqliteImport(format: ImportFormat) {
 async function postgresImport(format: ImportFormat) {
   const url = await freshDatabaseUrl()
   const catalog = await PostgresCatalog.open({ url, importOnly: true, log: () => {} })
-  const outcome = await importCases(catalog, format).finally(() => catalog.close())
+  const intake = await PostgresCrawlIntake.open({ url, takedownOnly: true, log: () => {} })
+  const outcome = await importCases(catalog, intake, format).finally(() =>
+    Promise.all([catalog.close(), intake.close()]),
+  )
   const client = new pg.Client(url)
   await client.connect()
   try {
