@@ -39,6 +39,30 @@ CREATE TABLE IF NOT EXISTS takedowns (
 ) WITHOUT ROWID;
 `
 
+/**
+ * Counts of the writes to the releases, which a search thread compares with those of the
+ * ranking it keeps: writes to other tables (health, file lists, takedown records) leave the
+ * ranking as it is, and releases only added since let it be extended instead of rebuilt.
+ * Kept when the catalog is emptied, and `altered` moved then, so that a count never repeats.
+ */
+const RELEASE_REVISION = `
+CREATE TABLE IF NOT EXISTS release_revision (
+  one INTEGER PRIMARY KEY CHECK (one = 1),
+  added INTEGER NOT NULL,
+  altered INTEGER NOT NULL
+);
+INSERT OR IGNORE INTO release_revision (one, added, altered) VALUES (1, 0, 0);
+CREATE TRIGGER IF NOT EXISTS releases_added AFTER INSERT ON releases BEGIN
+  UPDATE release_revision SET added = added + 1;
+END;
+CREATE TRIGGER IF NOT EXISTS releases_deleted AFTER DELETE ON releases BEGIN
+  UPDATE release_revision SET altered = altered + 1;
+END;
+CREATE TRIGGER IF NOT EXISTS releases_updated AFTER UPDATE ON releases BEGIN
+  UPDATE release_revision SET altered = altered + 1;
+END;
+`
+
 export type CatalogDb = Database.Database
 export type { CatalogOrigin, CatalogState }
 
@@ -79,6 +103,7 @@ CREATE INDEX IF NOT EXISTS releases_by_age
   ON releases(age_seconds, id DESC) WHERE age_seconds IS NOT NULL;
 CREATE INDEX IF NOT EXISTS releases_by_ctime
   ON releases(ctime DESC, id DESC) WHERE age_seconds IS NULL;
+${RELEASE_REVISION}
 ${GRAM_TABLE}
 ${CRAWL_TABLES}
 `
@@ -156,6 +181,7 @@ export function writeMeta(db: CatalogDb, key: string, value: string): void {
 export function clearCatalog(db: CatalogDb): void {
   db.exec(DROP_SCHEMA)
   db.exec(CREATE_SCHEMA)
+  db.prepare('UPDATE release_revision SET altered = altered + 1').run()
   writeMeta(db, 'schema_version', SCHEMA_VERSION)
 }
 

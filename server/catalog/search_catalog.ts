@@ -26,17 +26,34 @@ export interface ReleaseRowOut {
 
 /**
  * Every release in the order results are listed: newer first, then higher id. Kept per
- * connection, and rebuilt when the catalog has changed since.
+ * connection while the releases stay as they were (`release_revision`), extended when releases
+ * were only added and all of them are newer than the ones it holds, rebuilt otherwise.
  */
 interface Ranking {
+  /** The revision's counts it was made at, as `added/altered`. */
   version: string
+  added: number
+  altered: number
   now: number
   maxId: number
   idAtRank: Int32Array
   rankOf: Int32Array
+  /** The listed time of its first release. */
+  newest: number
 }
 
 const rankings = new WeakMap<CatalogDb, Ranking>()
+const builds = new WeakMap<CatalogDb, RankingBuilds>()
+
+/** How often a connection's ranking was built from every release, or extended by new ones. */
+export interface RankingBuilds {
+  full: number
+  extended: number
+}
+
+export function rankingBuilds(db: CatalogDb): RankingBuilds {
+  return { ...(builds.get(db) ?? { full: 0, extended: 0 }) }
+}
 
 /**
  * Finds the releases whose titles hold every blank-separated term of the keyword (substring
@@ -60,7 +77,19 @@ export function searchCatalog(
 ): SearchPage {
   const keywordParts = keywordTerms(keyword)
   if (keywordParts === null) return { items: [], total: 0 }
-  const { phrase, terms, hashPrefix } = keywordParts
+  // One snapshot for the whole search: a release taken down meanwhile is neither counted
+  // nor read half-way.
+  return db.transaction(() => searchSnapshot(db, keywordParts, page, perPage, now, deadline))()
+}
+
+function searchSnapshot(
+  db: CatalogDb,
+  { phrase, terms, hashPrefix }: NonNullable<ReturnType<typeof keywordTerms>>,
+  page: number,
+  perPage: number,
+  now: number,
+  deadline: Deadline,
+): SearchPage {
   const ranking = rankingOf(db, now, deadline)
 
   let matches: IdSet | null = null
@@ -183,26 +212,87 @@ function rankedSlice(
 }
 
 function rankingOf(db: CatalogDb, now: number, deadline: Deadline): Ranking {
-  const version = `${db.pragma('data_version', { simple: true })}/${
-    db.prepare('SELECT total_changes()').pluck().get() as number
-  }`
+  const { added, altered } = db.prepare('SELECT added, altered FROM release_revision').get() as {
+    added: number
+    altered: number
+  }
   const cached = rankings.get(db)
-  if (cached && cached.version === version && cached.now === now) return cached
+  if (cached && cached.now === now && cached.altered === altered) {
+    if (cached.added === added) return cached
+    const extended = extendRanking(db, cached, added)
+    if (extended) return keep(db, extended, 'extended')
+  }
   const maxId = db.prepare('SELECT coalesce(max(id), 0) FROM releases').pluck().get() as number
-  const idAtRank = releaseOrder(db, now)
+  const { order, newest } = releaseOrder(db, now)
   deadline.check()
-  const rankOf = new Int32Array(maxId + 1).fill(-1)
-  idAtRank.forEach((id, rank) => (rankOf[id] = rank))
-  const ranking = { version, now, maxId, idAtRank, rankOf }
+  const ranking = {
+    version: `${added}/${altered}`,
+    added,
+    altered,
+    now,
+    maxId,
+    idAtRank: order,
+    rankOf: ranksOf(order, maxId),
+    newest,
+  }
+  return keep(db, ranking, 'full')
+}
+
+function keep(db: CatalogDb, ranking: Ranking, how: keyof RankingBuilds): Ranking {
   rankings.set(db, ranking)
+  const counts = builds.get(db) ?? { full: 0, extended: 0 }
+  counts[how]++
+  builds.set(db, counts)
   return ranking
 }
 
+function ranksOf(idAtRank: Int32Array, maxId: number): Int32Array {
+  const rankOf = new Int32Array(maxId + 1).fill(-1)
+  idAtRank.forEach((id, rank) => (rankOf[id] = rank))
+  return rankOf
+}
+
 /**
- * Ids newest first. Both kinds of release come ready sorted from their own index, one column at
- * a time (far quicker to read than rows), and are merged here.
+ * The ranking with the releases added since in front, when every one of them has an id above
+ * the ranking's and is at least as new as its first release: an indexer's torrents, first seen
+ * just now, are the newest. Null when a full build is needed.
  */
-function releaseOrder(db: CatalogDb, now: number): Int32Array {
+function extendRanking(db: CatalogDb, ranking: Ranking, added: number): Ranking | null {
+  const rows = db
+    .prepare(
+      `SELECT id, CASE WHEN age_seconds IS NULL THEN ctime ELSE ? - age_seconds END
+       FROM releases WHERE id > ? ORDER BY id`,
+    )
+    .raw()
+    .all(ranking.now, ranking.maxId) as Array<[id: number, time: number]>
+  // Fewer than were added: some went below the ranking's ids, or replaced releases.
+  if (rows.length === 0 || rows.length !== added - ranking.added) return null
+  const held = ranking.idAtRank.length
+  // A new id is above every held one, so on the same time it comes first.
+  if (held > 0 && rows.some(([, time]) => time < ranking.newest)) return null
+  const maxId = rows[rows.length - 1]![0]
+  rows.sort((a, b) => b[1] - a[1] || b[0] - a[0])
+  const idAtRank = new Int32Array(rows.length + held)
+  rows.forEach(([id], rank) => (idAtRank[rank] = id))
+  idAtRank.set(ranking.idAtRank, rows.length)
+  return {
+    version: `${added}/${ranking.altered}`,
+    added,
+    altered: ranking.altered,
+    now: ranking.now,
+    maxId,
+    idAtRank,
+    rankOf: ranksOf(idAtRank, maxId),
+    newest: rows[0]![1],
+  }
+}
+
+/**
+ * Ids newest first, with the listed time of the first. Both kinds of release come ready sorted
+ * from their own index, one column at a time (far quicker to read than rows), and are merged
+ * here.
+ */
+function releaseOrder(db: CatalogDb, now: number): { order: Int32Array; newest: number } {
   const column = (sql: string) => db.prepare(sql).pluck().all() as number[]
   const byAge = 'FROM releases WHERE age_seconds IS NOT NULL ORDER BY age_seconds, id DESC'
   const byTime = 'FROM releases WHERE age_seconds IS NULL ORDER BY ctime DESC, id DESC'
@@ -221,7 +311,10 @@ function releaseOrder(db: CatalogDb, now: number): Int32Array {
           (now - ages[a]! === times[d]! && agedIds[a]! > datedIds[d]!)))
     order[i] = takeAged ? agedIds[a++]! : datedIds[d++]!
   }
-  return order
+  // The first of the order is the newer of the two lists' heads.
+  const newest =
+    order.length === 0 ? 0 : Math.max(now - (ages[0] ?? Infinity), times[0] ?? -Infinity)
+  return { order, newest }
 }
 
 function readReleases(db: CatalogDb, ids: number[], now: number): ReleaseItem[] {
