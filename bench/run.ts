@@ -11,7 +11,7 @@ import { parseBenchArgs, USAGE, type Scenario } from './cli_options'
 import { runCrawlBench } from './crawl/run'
 import { runDecodeBench } from './decode/decode_bench'
 import { runServiceBench } from './service/run'
-import { startBenchService } from './web/bench_service'
+import { startPrivateService } from '../server/scenario/private_service'
 import { buildApp } from './web/app_build'
 import { describeFirstChunk } from './web/first_chunk'
 import { CPU_THROTTLE, launchBrowser } from './web/browser'
@@ -52,7 +52,7 @@ function previousResults(): ResultsFile | undefined {
 
 async function runBrowserScenarios(scenarios: Scenario[], results: BenchResults): Promise<void> {
   const appRoot = resolve(process.env.TARNELO_BENCH_APP_ROOT ?? join(here, '..'))
-  const service = await startBenchService()
+  const service = await startPrivateService()
   let distDir: string | undefined
   try {
     const built = await buildApp(appRoot, service.url)

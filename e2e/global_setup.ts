@@ -2,22 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { build, preview } from 'vite'
-import { startServer, type RunningServer } from '../server/app'
-
-/**
- * The reference service with its test scenarios on a free port. Its catalog is its own, built in
- * memory: the tests never open, build or rebuild the checkout's server/data/catalog.db, which a
- * developer's own service may be serving meanwhile.
- */
-export function startE2eService(): Promise<RunningServer> {
-  return startServer({
-    host: '127.0.0.1',
-    port: 0,
-    testMode: true,
-    dbPath: ':memory:',
-    log: () => {},
-  })
-}
+import { startPrivateService } from '../server/scenario/private_service'
 
 /**
  * Starts the reference service with its test scenarios on a free port, builds the app against
@@ -25,7 +10,7 @@ export function startE2eService(): Promise<RunningServer> {
  * into a folder of its own, so two runs side by side never serve each other's build.
  */
 export default async function globalSetup(): Promise<() => Promise<void>> {
-  const service = await startE2eService()
+  const service = await startPrivateService()
   process.env.VITE_SERVICE_BASE_URL = service.url
   const outDir = await mkdtemp(join(tmpdir(), 'tarnelo-e2e-'))
   await build({ mode: 'e2e', logLevel: 'warn', build: { outDir, emptyOutDir: true } })

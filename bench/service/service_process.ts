@@ -1,38 +1,17 @@
 // The service under test in a process of its own, and the check of its first answer.
-import { spawn, type ChildProcess } from 'node:child_process'
-import { dirname, join } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { spawnServiceProcess, type ServiceProcess } from '../../server/scenario/service_process.ts'
 import type { LoadRequest } from './load'
-
-const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
-/** How long the service may take to end after SIGTERM before its group is killed outright. */
-const GRACE_MS = 5000
-
-export interface ServiceProcess {
-  url: string
-  child: ChildProcess
-  /** Ends the service's whole process group and resolves once the service has exited. */
-  stop(): Promise<void>
-}
 
 // Each service runs as a process group of its own, which a Ctrl-C at the terminal does not
 // reach: the bench ends them itself, whichever way it ends.
-const running = new Set<ChildProcess>()
-
-function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
-  try {
-    process.kill(-child.pid!, signal)
-  } catch {
-    // The group has already ended.
-  }
-}
+const running = new Set<ServiceProcess>()
 
 let handlersInstalled = false
 function endServicesWithTheBench(): void {
   if (handlersInstalled) return
   handlersInstalled = true
   process.on('exit', () => {
-    for (const child of running) signalGroup(child, 'SIGKILL')
+    for (const service of running) service.kill('SIGKILL')
   })
   for (const [signal, number] of [
     ['SIGINT', 2],
@@ -40,73 +19,31 @@ function endServicesWithTheBench(): void {
     ['SIGHUP', 1],
   ] as const) {
     process.once(signal, () => {
-      for (const child of running) signalGroup(child, 'SIGTERM')
+      for (const service of running) service.kill('SIGTERM')
       process.exit(128 + number)
     })
   }
 }
 
-/**
- * The service in its own process, as it runs for real; the load generator stays out of its way.
- * Node runs the service directly (no npx or shell between), so that the process signalled is
- * the one that serves.
- */
+/** The service in its own process, as it runs for real; the load generator stays out of its way. */
 export async function startService(
   catalogArgs: string[],
   releases: number,
-): Promise<ServiceProcess> {
+): Promise<ServiceProcess & { url: string }> {
   endServicesWithTheBench()
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      'server/main.ts',
-      '--port',
-      '0',
-      ...catalogArgs,
-      '--releases',
-      String(releases),
-    ],
-    { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'inherit'], detached: true },
+  const service = spawnServiceProcess(
+    ['--port', '0', ...catalogArgs, '--releases', String(releases)],
+    // Request lines are not read: the pipe is drained and dropped once it listens.
+    { stderr: 'inherit', dropLinesAfterReady: true, ownGroup: true },
   )
-  running.add(child)
-  const exited = new Promise<void>((resolve) =>
-    child.once('exit', () => {
-      running.delete(child)
-      resolve()
-    }),
-  )
-  const stop = async () => {
-    if (child.exitCode !== null || child.signalCode !== null) return
-    signalGroup(child, 'SIGTERM')
-    const kill = setTimeout(() => signalGroup(child, 'SIGKILL'), GRACE_MS)
-    await exited
-    clearTimeout(kill)
-    // Whatever the service started itself goes with it.
-    signalGroup(child, 'SIGKILL')
+  running.add(service)
+  void service.exited.then(() => running.delete(service))
+  const url = await service.ready
+  if (url === null) {
+    await service.stop()
+    throw new Error(`the service exited with ${await service.exited}: ${service.lines.join('\n')}`)
   }
-  try {
-    const url = await new Promise<string>((resolve, reject) => {
-      let out = ''
-      const onData = (chunk: Buffer) => {
-        out += chunk.toString()
-        const match = /listening on (http:\/\/\S+)/.exec(out)
-        if (match) {
-          // Request lines are not read from here on; the pipe is drained and dropped.
-          child.stdout!.off('data', onData)
-          child.stdout!.resume()
-          resolve(match[1]!)
-        }
-      }
-      child.stdout!.on('data', onData)
-      child.once('exit', (code) => reject(new Error(`the service exited with ${code}: ${out}`)))
-    })
-    return { url, child, stop }
-  } catch (error) {
-    await stop()
-    throw error
-  }
+  return { ...service, url }
 }
 
 export async function checkAnswer(url: string, request: LoadRequest): Promise<number | null> {

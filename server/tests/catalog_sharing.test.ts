@@ -8,7 +8,7 @@ import { countReleases, ensureCatalog, openCatalog, readMeta } from '../catalog/
 import { CatalogInUseError } from '../catalog/catalog_users.ts'
 import { SqliteCatalog } from '../catalog/sqlite_catalog.ts'
 import { processStart } from '../process_identity.ts'
-import { REPO_ROOT } from '../paths.ts'
+import { spawnServiceProcess } from '../scenario/service_process.ts'
 
 let work: string
 /** A live process that has nothing to do with any catalog, as a reused id would name. */
@@ -37,32 +37,13 @@ function endedPid(): number {
 }
 
 /** The service's command line on `db`, run to its end or to its first listening line. */
-function runService(db: string, releases: number): Promise<{ code: number | null; out: string }> {
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      'server/main.ts',
-      '--port',
-      '0',
-      '--db',
-      db,
-      '--releases',
-      String(releases),
-    ],
-    { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
-  )
-  let out = ''
-  return new Promise((resolve) => {
-    const collect = (chunk: Buffer) => {
-      out += chunk.toString()
-      if (out.includes('listening on')) child.kill('SIGTERM')
-    }
-    child.stdout.on('data', collect)
-    child.stderr.on('data', collect)
-    child.once('exit', (code) => resolve({ code, out }))
-  })
+async function runService(
+  db: string,
+  releases: number,
+): Promise<{ code: number | null; out: string }> {
+  const service = spawnServiceProcess(['--port', '0', '--db', db, '--releases', String(releases)])
+  if ((await service.ready) !== null) await service.stop()
+  return { code: await service.exited, out: service.lines.join('\n') }
 }
 
 const notes = [

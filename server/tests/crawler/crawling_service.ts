@@ -1,9 +1,9 @@
-import { spawn, type ChildProcess } from 'node:child_process'
 import { execFile } from 'node:child_process'
 import { promisify } from 'node:util'
 import type { PeerAddress } from '../../crawler/dht/crawler_node.ts'
 import type { IndexerStatus } from '../../crawler/indexer.ts'
 import { REPO_ROOT } from '../../paths.ts'
+import { startServiceProcess } from '../../scenario/service_process.ts'
 
 const run = promisify(execFile)
 
@@ -24,12 +24,8 @@ export async function startCrawlingService(options: {
   bootstrap: PeerAddress[]
   extra?: string[]
 }): Promise<CrawlingService> {
-  const child = spawn(
-    process.execPath,
+  const service = await startServiceProcess(
     [
-      '--import',
-      'tsx',
-      'server/main.ts',
       '--port',
       '0',
       ...options.catalog,
@@ -44,29 +40,9 @@ export async function startCrawlingService(options: {
       '1',
       ...(options.extra ?? []),
     ],
-    { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
+    { ready: (line) => line.startsWith('Indexer running') },
   )
-  const lines: string[] = []
-  const url = await new Promise<string>((resolve, reject) => {
-    let buffered = ''
-    const collect = (chunk: Buffer) => {
-      buffered += chunk.toString()
-      const parts = buffered.split('\n')
-      buffered = parts.pop()!
-      for (const line of parts) {
-        lines.push(line)
-        if (line.startsWith('Indexer running')) {
-          const listening = lines.find((l) => l.includes('listening on http://'))
-          resolve(listening!.slice(listening!.indexOf('http://')))
-        }
-      }
-    }
-    child.stdout!.on('data', collect)
-    child.stderr!.on('data', collect)
-    child.once('exit', (code) =>
-      reject(new Error(`the service ended (${code}) before its indexer ran:\n${lines.join('\n')}`)),
-    )
-  })
+  const { url, lines } = service
   return {
     url,
     lines,
@@ -82,16 +58,8 @@ export async function startCrawlingService(options: {
     async status() {
       return (await (await fetch(`${url}/api/crawl/status`)).json()) as IndexerStatus
     },
-    stop: () => stopProcess(child),
+    stop: service.stop,
   }
-}
-
-function stopProcess(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return Promise.resolve()
-  return new Promise((resolve) => {
-    child.once('exit', () => resolve())
-    child.kill('SIGTERM')
-  })
 }
 
 /** Polls `check` until it holds, at most `tries` times `everyMs` apart; the last value is returned. */

@@ -1,4 +1,5 @@
-import { startServer, type RunningServer } from '../../../server/app'
+import type { RunningServer } from '../../../server/app'
+import { startPrivateService } from '../../../server/scenario/private_service'
 import { TestApiClient } from '../../../server/scenario/test_client'
 
 export interface TestService extends RunningServer {
@@ -11,12 +12,6 @@ export interface TestService extends RunningServer {
  * in memory (never the checkout's server/data/catalog.db).
  */
 export async function startTestService(): Promise<TestService> {
-  const server = await startServer({
-    port: 0,
-    host: '127.0.0.1',
-    testMode: true,
-    dbPath: ':memory:',
-    log: () => {},
-  })
+  const server = await startPrivateService()
   return Object.assign(server, { control: new TestApiClient(server.url) })
 }

@@ -3,8 +3,7 @@ import { readdirSync, readlinkSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import { DEFAULT_DB_PATH } from '../../../server/paths'
 import type { RunningServer } from '../../../server/app'
-import { startE2eService } from '../../../e2e/global_setup'
-import { startBenchService } from '../../../bench/web/bench_service'
+import { startPrivateService } from '../../../server/scenario/private_service'
 import { startTestService } from '../hostile/service'
 
 /** The files of the checkout's own catalog that this process has open. */
@@ -22,9 +21,8 @@ function sharedCatalogFilesOpen(): string[] {
 }
 
 const starters: { name: string; start: () => Promise<RunningServer> }[] = [
-  { name: "the browser tests' service", start: startE2eService },
+  { name: "the browser tests' and the benchmarks' service", start: startPrivateService },
   { name: "the app tests' service", start: startTestService },
-  { name: "the benchmarks' service", start: startBenchService },
 ]
 
 describe('the services that tests and benchmarks start', () => {
