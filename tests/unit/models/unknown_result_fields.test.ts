@@ -1,13 +1,9 @@
-/* eslint-disable vue/one-component-per-file -- stand-ins for the screen's frame and list */
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h } from 'vue'
-import { flushPromises, mount } from '@vue/test-utils'
+import { flushPromises } from '@vue/test-utils'
 import { toItem } from '../../../server/catalog/search_catalog'
 import { CiliListModel } from '@/models/cili/cili_list_model/cili_list_model'
-import CiliSearchView from '@/pages/cili/search/cili_search_view.vue'
-import { CiliSearchController } from '@/pages/cili/search/cili_search_controller'
-import { routePage } from '@/shell/route_page'
 import { Registry } from '@/shell/registry'
+import { mountSearchScreen } from '../../support/search_screen'
 
 vi.mock('@/services/system/local_storage_service', () => ({
   LocalStorageService: { instance: () => ({ getValue: () => '', setValue: async () => {} }) },
@@ -36,29 +32,6 @@ const EXTRAS: Array<[string, string]> = [
   ['an object and an array', '"health":{"seeders":1},"files":[["a.mkv","1"]]'],
   ['keys named like object properties', '"__proto__":{"downTitle":"x"},"constructor":"x"'],
 ]
-
-const passThrough = (name: string) =>
-  defineComponent({
-    name,
-    setup:
-      (_, { slots }) =>
-      () =>
-        h('div', slots.default?.()),
-  })
-const ionic = Object.fromEntries(
-  ['IonPage', 'IonHeader', 'IonToolbar', 'IonContent'].map((name) => [name, passThrough(name)]),
-)
-/** Every row of the list, which the real view only lays out within a measured viewport. */
-const AllRows = defineComponent({
-  props: { listController: { type: CiliSearchController, required: true } },
-  setup:
-    (props, { slots }) =>
-    () =>
-      h(
-        'div',
-        props.listController.list.value.map((item) => slots.item?.({ item })),
-      ),
-})
 
 /** The same release with only the fields the app knows. */
 const { seeders: _seeders, leechers: _leechers, ...knownFields } = crawled
@@ -93,11 +66,7 @@ describe('result items with fields the app does not know', () => {
 
   it('the list shows every such row with its title, hash and size', async () => {
     const items = CiliListModel.fromJson(pageText()).listResult!
-    const controller = Registry.put(new CiliSearchController(async () => [...items]))
-    const screen = mount(routePage('/cili/search', CiliSearchView), {
-      attachTo: document.body,
-      global: { stubs: { ...ionic, PageListView: AllRows } },
-    })
+    const { controller, screen } = mountSearchScreen(async () => [...items])
     try {
       controller.searchController.value = '星河'
       await controller.submit()

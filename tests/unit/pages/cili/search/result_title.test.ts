@@ -1,16 +1,12 @@
-/* eslint-disable vue/one-component-per-file -- stand-ins for the screen's frame and list */
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import { CiliListItemModel } from '@/models/cili/cili_list_model/cili_list_item_model'
-import CiliSearchView from '@/pages/cili/search/cili_search_view.vue'
-import { CiliSearchController } from '@/pages/cili/search/cili_search_controller'
 import { TITLE_DISPLAY_LIMIT } from '@/pages/cili/search/display_title'
-import { routePage } from '@/shell/route_page'
 import { Registry } from '@/shell/registry'
 import { closeTopDialog } from '@/shell/dialog'
 import DialogHost from '@/shell/dialog_host.vue'
 import { shareText } from '@/platform/share'
+import { mountSearchScreen } from '../../../../support/search_screen'
 
 vi.mock('@/platform/share', () => ({ shareText: vi.fn(async () => {}) }))
 vi.mock('@/services/system/local_storage_service', () => ({
@@ -25,29 +21,6 @@ const record = (title: string | undefined) =>
 const HUGE = `${'长'.repeat(TITLE_DISPLAY_LIMIT - 1)}😀${'夜'.repeat(5 * 2 ** 20)}`
 const HUGE_SHOWN = `${'长'.repeat(TITLE_DISPLAY_LIMIT - 1)}😀`
 
-const passThrough = (name: string) =>
-  defineComponent({
-    name,
-    setup:
-      (_, { slots }) =>
-      () =>
-        h('div', slots.default?.()),
-  })
-const ionic = Object.fromEntries(
-  ['IonPage', 'IonHeader', 'IonToolbar', 'IonContent'].map((name) => [name, passThrough(name)]),
-)
-/** Every row of the list, which the real view only lays out within a measured viewport. */
-const AllRows = defineComponent({
-  props: { listController: { type: CiliSearchController, required: true } },
-  setup:
-    (props, { slots }) =>
-    () =>
-      h(
-        'div',
-        props.listController.list.value.map((item) => slots.item?.({ item })),
-      ),
-})
-
 afterEach(() => {
   while (closeTopDialog());
   Registry.reset()
@@ -60,12 +33,7 @@ describe('a result title on screen', () => {
     ['no title', undefined, '', 'null'],
     ['a title of 10 MB', HUGE, HUGE_SHOWN, HUGE_SHOWN],
   ])('%s: the row and the dialog lay out its start', async (_, title, row, dialog) => {
-    // The screen takes the controller already registered, with this page source.
-    const controller = Registry.put(new CiliSearchController(async () => [record(title)]))
-    const screen = mount(routePage('/cili/search', CiliSearchView), {
-      attachTo: document.body,
-      global: { stubs: { ...ionic, PageListView: AllRows } },
-    })
+    const { controller, screen } = mountSearchScreen(async () => [record(title)])
     const host = mount(DialogHost, { attachTo: document.body })
     try {
       controller.searchController.value = '长夜'
