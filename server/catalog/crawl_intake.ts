@@ -2,6 +2,8 @@
  * What an indexer writes into the catalog, and all it knows of it: crawler and search share
  * nothing but the database. Each catalog backend implements it on its own connections.
  */
+import type { ImportRecord } from './catalog.ts'
+import { formatSize, magnetLink, uuidFromHash } from './release_record.ts'
 
 /** One file of a torrent; lengths are 64-bit, so they stay bigints. */
 export interface CrawledFile {
@@ -90,6 +92,29 @@ export function storableTorrent(torrent: CrawledTorrent): boolean {
     torrent.totalSize >= 0n &&
     torrent.totalSize <= MAX_SIZE
   )
+}
+
+/** The release a crawled torrent is stored as, with the sizes and links imports get too. */
+export function crawledRelease(torrent: CrawledTorrent): Omit<ImportRecord, 'id'> {
+  const hash = torrent.infoHash
+  return {
+    uuid: uuidFromHash(hash),
+    title: torrent.title,
+    size: formatSize(Number(torrent.totalSize)),
+    ctime: torrent.firstSeen,
+    magnet: magnetLink(hash, torrent.title),
+    infoHash: hash,
+  }
+}
+
+/** The health a torrent is stored with: its scrape at intake, or never scraped. */
+export function intakeHealth(torrent: CrawledTorrent): HealthUpdate {
+  return {
+    infoHash: torrent.infoHash,
+    seeders: torrent.health?.seeders ?? null,
+    leechers: torrent.health?.leechers ?? null,
+    scrapedAt: torrent.health?.scrapedAt ?? 0,
+  }
 }
 
 /** PostgreSQL text holds neither NUL nor lone surrogates; a path keeps a mark in their place. */

@@ -1,5 +1,7 @@
 import {
+  crawledRelease,
   fileListJson,
+  intakeHealth,
   parseFileList,
   storableTorrent,
   type CrawledTorrent,
@@ -8,7 +10,6 @@ import {
   type HealthUpdate,
 } from './crawl_intake.ts'
 import { countReleases, openCatalog, readMeta, writeMeta, type CatalogDb } from './catalog_db.ts'
-import { formatSize, magnetLink, uuidFromHash } from './release_record.ts'
 import { indexTitleGrams, unindexTitleGrams } from './title_grams.ts'
 
 /**
@@ -25,13 +26,14 @@ export class SqliteCrawlIntake implements CrawlIntake {
       takenDown: db.prepare('SELECT 1 FROM takedowns WHERE info_hash = ?').pluck(),
       insertRelease: db.prepare(
         `INSERT INTO releases (uuid, title, size, ctime, age_seconds, magnet, info_hash)
-         VALUES (?, ?, ?, ?, NULL, ?, ?)`,
+         VALUES (@uuid, @title, @size, @ctime, NULL, @magnet, @infoHash)`,
       ),
       insertFiles: db.prepare(
         'INSERT OR REPLACE INTO torrent_files (info_hash, file_count, files) VALUES (?, ?, ?)',
       ),
       health: db.prepare(
-        `INSERT INTO torrent_health (info_hash, seeders, leechers, scraped_at) VALUES (?, ?, ?, ?)
+        `INSERT INTO torrent_health (info_hash, seeders, leechers, scraped_at)
+         VALUES (@infoHash, @seeders, @leechers, @scrapedAt)
          ON CONFLICT(info_hash) DO UPDATE SET
            seeders = coalesce(excluded.seeders, torrent_health.seeders),
            leechers = coalesce(excluded.leechers, torrent_health.leechers),
@@ -92,24 +94,9 @@ export class SqliteCrawlIntake implements CrawlIntake {
           const hash = torrent.infoHash
           if (s.takenDown.get(hash) !== undefined) return 'taken-down'
           if (s.release.get(hash) !== undefined) return 'known'
-          const id = Number(
-            s.insertRelease.run(
-              uuidFromHash(hash),
-              torrent.title,
-              formatSize(Number(torrent.totalSize)),
-              torrent.firstSeen,
-              magnetLink(hash, torrent.title),
-              hash,
-            ).lastInsertRowid,
-          )
+          const id = Number(s.insertRelease.run(crawledRelease(torrent)).lastInsertRowid)
           s.insertFiles.run(hash, torrent.fileCount, fileListJson(torrent))
-          const health = torrent.health
-          s.health.run(
-            hash,
-            health?.seeders ?? null,
-            health?.leechers ?? null,
-            health?.scrapedAt ?? 0,
-          )
+          s.health.run(intakeHealth(torrent))
           added.push({ id, title: torrent.title })
           return 'stored'
         })
@@ -154,7 +141,7 @@ export class SqliteCrawlIntake implements CrawlIntake {
     const { health } = this.statements
     this.db
       .transaction(() => {
-        for (const u of updates) health.run(u.infoHash, u.seeders, u.leechers, u.scrapedAt)
+        for (const update of updates) health.run(update)
       })
       .immediate()
   }

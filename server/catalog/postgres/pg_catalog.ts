@@ -11,6 +11,7 @@ import {
 } from '../catalog.ts'
 import { GENERATED_RELEASE_COUNT, GENERATOR_VERSION, generateReleases } from '../generator.ts'
 import { DEFAULT_BUDGET_MS, toItem, type ReleaseRowOut } from '../search_catalog.ts'
+import { markWritten, readMeta, writeMeta } from './pg_meta.ts'
 import { migrate } from './pg_migrations.ts'
 import { gotNoAnswer, OutageLog } from './pg_outage.ts'
 import { hashTakenError, takenDownError } from '../record_parsing.ts'
@@ -25,6 +26,7 @@ import {
   type SearchQuery,
 } from './pg_search.ts'
 import { SearchTotals } from './pg_totals.ts'
+import { inTransaction } from './pg_transaction.ts'
 
 export interface PostgresCatalogOptions {
   /** The primary: migrations, generation and imports write here. */
@@ -141,17 +143,7 @@ export class PostgresCatalog implements Catalog {
 
   /** Runs `use` in one transaction on the primary. */
   private async transaction<T>(use: (client: PoolClient) => Promise<T>): Promise<T> {
-    return this.withClient(async (client) => {
-      await client.query('BEGIN')
-      try {
-        const result = await use(client)
-        await client.query('COMMIT')
-        return result
-      } catch (error) {
-        await client.query('ROLLBACK').catch(() => {})
-        throw error
-      }
-    })
+    return inTransaction(this.write, use)
   }
 
   /**
@@ -424,31 +416,6 @@ const POOL_SIZE = 20
 const TRUNCATE = 'TRUNCATE tarnelo.releases, tarnelo.release_search'
 const UNSTORABLE_FIELDS = ['title', 'size', 'uuid', 'magnet'] as const
 const FIELD_NAMES = { title: 'downTitle', size: 'downSize', uuid: 'uuid', magnet: 'downMagnet' }
-
-export async function readMeta(client: PoolClient, key: string): Promise<string | undefined> {
-  const result = await client.query<{ value: string }>(
-    'SELECT value FROM tarnelo.meta WHERE key = $1',
-    [key],
-  )
-  return result.rows[0]?.value
-}
-
-/** Marks the catalog's origin and a new revision, in the transaction that wrote its rows. */
-async function markWritten(client: PoolClient, origin: CatalogState['origin']): Promise<void> {
-  await writeMeta(client, 'catalog', origin)
-  await client.query(
-    `INSERT INTO tarnelo.meta (key, value) VALUES ('revision', '1')
-     ON CONFLICT (key) DO UPDATE SET value = (tarnelo.meta.value::bigint + 1)::text`,
-  )
-}
-
-export async function writeMeta(client: PoolClient, key: string, value: string): Promise<void> {
-  await client.query(
-    `INSERT INTO tarnelo.meta (key, value) VALUES ($1, $2)
-     ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
-    [key, value],
-  )
-}
 
 /**
  * Rewrites the search table in the order that pages walk it, newest first, so that a walk reads

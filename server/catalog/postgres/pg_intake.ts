@@ -1,6 +1,8 @@
 import pg, { type Pool, type PoolClient } from 'pg'
 import {
+  crawledRelease,
   fileListJson,
+  intakeHealth,
   parseFileList,
   storableTorrent,
   type CrawledTorrent,
@@ -8,9 +10,10 @@ import {
   type IntakeOutcome,
   type HealthUpdate,
 } from '../crawl_intake.ts'
-import { formatSize, magnetLink, uuidFromHash } from '../release_record.ts'
+import { markWritten, readMeta } from './pg_meta.ts'
 import { migrate } from './pg_migrations.ts'
 import { copyReleases, type ReleaseRow } from './pg_rows.ts'
+import { inTransaction } from './pg_transaction.ts'
 
 /**
  * The indexer's side of a PostgreSQL catalog, on a small pool of its own. Several indexers may
@@ -49,18 +52,14 @@ export class PostgresCrawlIntake implements CrawlIntake {
       if (options.takedownOnly) return intake
       await intake.transaction(async (client) => {
         await client.query('LOCK TABLE tarnelo.releases IN EXCLUSIVE MODE')
-        const origin = (
-          await client.query<{ value: string }>(
-            "SELECT value FROM tarnelo.meta WHERE key = 'catalog'",
-          )
-        ).rows[0]?.value
+        const origin = await readMeta(client, 'catalog')
         if (origin === 'imported') return
         const rows = await client.query('SELECT 1 FROM tarnelo.releases LIMIT 1')
         if (origin === 'generated' && rows.rowCount! > 0)
           throw new Error(
             'the catalog holds generated releases; an indexer starts on an empty catalog (--releases 0)',
           )
-        await markChanged(client)
+        await markWritten(client, 'imported')
       })
     } catch (error) {
       await pool.end()
@@ -70,20 +69,7 @@ export class PostgresCrawlIntake implements CrawlIntake {
   }
 
   private async transaction<T>(use: (client: PoolClient) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect()
-    try {
-      await client.query('BEGIN')
-      try {
-        const result = await use(client)
-        await client.query('COMMIT')
-        return result
-      } catch (error) {
-        await client.query('ROLLBACK').catch(() => {})
-        throw error
-      }
-    } finally {
-      client.release()
-    }
+    return inTransaction(this.pool, use)
   }
 
   async knownHashes(infoHashes: readonly string[]): Promise<Set<string>> {
@@ -117,16 +103,7 @@ export class PostgresCrawlIntake implements CrawlIntake {
         if (takenDown.has(hash)) return 'taken-down'
         if (known.has(hash)) return 'known'
         known.add(hash)
-        rows.push({
-          id: ++id,
-          uuid: uuidFromHash(hash),
-          title: torrent.title,
-          size: formatSize(Number(torrent.totalSize)),
-          ctime: torrent.firstSeen,
-          ageSeconds: null,
-          magnet: magnetLink(hash, torrent.title),
-          infoHash: hash,
-        })
+        rows.push({ ...crawledRelease(torrent), id: ++id, ageSeconds: null })
         stored.push(torrent)
         return 'stored'
       })
@@ -138,16 +115,8 @@ export class PostgresCrawlIntake implements CrawlIntake {
          ON CONFLICT (info_hash) DO UPDATE SET file_count = excluded.file_count, files = excluded.files`,
         [stored.map((t) => t.infoHash), stored.map((t) => t.fileCount), stored.map(fileListJson)],
       )
-      await upsertHealth(
-        client,
-        stored.map((t) => ({
-          infoHash: t.infoHash,
-          seeders: t.health?.seeders ?? null,
-          leechers: t.health?.leechers ?? null,
-          scrapedAt: t.health?.scrapedAt ?? 0,
-        })),
-      )
-      await markChanged(client)
+      await upsertHealth(client, stored.map(intakeHealth))
+      await markWritten(client, 'imported')
       return outcomes
     })
   }
@@ -183,7 +152,7 @@ export class PostgresCrawlIntake implements CrawlIntake {
          SELECT unnest($1::text[]), $2 ON CONFLICT (info_hash) DO NOTHING`,
         [hashes, now],
       )
-      await markChanged(client)
+      await markWritten(client, 'imported')
       return ids.length
     })
   }
@@ -254,20 +223,5 @@ async function upsertHealth(client: PoolClient, updates: readonly HealthUpdate[]
       updates.map((u) => u.leechers),
       updates.map((u) => u.scrapedAt),
     ],
-  )
-}
-
-/**
- * The catalog now counts as imported (never regenerated), with a new revision so that searches
- * count their matches again; in the transaction that changed it.
- */
-async function markChanged(client: PoolClient): Promise<void> {
-  await client.query(
-    `INSERT INTO tarnelo.meta (key, value) VALUES ('catalog', 'imported')
-     ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
-  )
-  await client.query(
-    `INSERT INTO tarnelo.meta (key, value) VALUES ('revision', '1')
-     ON CONFLICT (key) DO UPDATE SET value = (tarnelo.meta.value::bigint + 1)::text`,
   )
 }
