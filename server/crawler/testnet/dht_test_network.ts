@@ -108,14 +108,7 @@ export async function startDhtTestNetwork(options: DhtTestNetworkOptions): Promi
     // Spread sampling nodes evenly rather than at random, so a small network has its share.
     const samples =
       kind === 'flooder' || (kind === 'honest' && isSampler(honestIndex++, sampleFraction))
-    const socket = dgram.createSocket('udp4')
-    await new Promise<void>((resolve, reject) => {
-      socket.once('error', reject)
-      socket.bind(0, host, () => {
-        socket.off('error', reject)
-        resolve()
-      })
-    })
+    const socket = await boundSocket(host)
     const node: TestNode = {
       id: randomBytes(NODE_ID_BYTES),
       address: { host, port: socket.address().port },
