@@ -162,6 +162,15 @@ export async function runCrawlWritesBench(argv: string[]): Promise<void> {
     const service = await startService(['--db', path], s.releases)
     try {
       for (const key of KEYWORDS) await checkAnswer(service.url, searchRequest(key))
+      // Every search thread's caches filled before anything is measured.
+      await runLoad(
+        service.url,
+        KEYWORDS.map((key) => searchRequest(key)),
+        {
+          connections: 8,
+          durationS: 3,
+        },
+      )
       console.log(`crawl writes: the service, no writer, ${s.durationS} s...`)
       const quiet = await serviceLoad(service.url, s, null)
       console.log(

@@ -30,8 +30,9 @@ export interface ReleaseRowOut {
  * were only added and all of them are newer than the ones it holds, rebuilt otherwise.
  */
 interface Ranking {
-  /** The revision's counts it was made at, as `added/altered`. */
-  version: string
+  /** Which full build of the connection's it is, or was extended from. */
+  lineage: number
+  /** The counts of `release_revision` it was made at. */
   added: number
   altered: number
   now: number
@@ -43,6 +44,7 @@ interface Ranking {
 }
 
 const rankings = new WeakMap<CatalogDb, Ranking>()
+let fullBuilds = 0
 const builds = new WeakMap<CatalogDb, RankingBuilds>()
 
 /** How often a connection's ranking was built from every release, or extended by new ones. */
@@ -139,30 +141,34 @@ function termIds(db: CatalogDb, term: string, ranking: Ranking): IdSet {
 
 /**
  * The trigram index finds a common term quickly but hands over its hundreds of thousands of
- * rowids slowly; the sets of recent terms are kept, per connection and catalog version.
+ * rowids slowly; the sets of recent terms are kept, per connection and full build of the
+ * ranking. While the ranking is only extended, a kept set gains the new releases holding its
+ * term, looked up among them alone.
  */
 const FTS_CACHE_TERMS = 64
-const ftsCaches = new WeakMap<CatalogDb, { version: string; sets: Map<string, IdSet> }>()
+const ftsCaches = new WeakMap<CatalogDb, { lineage: number; sets: Map<string, IdSet> }>()
 
 function ftsIds(db: CatalogDb, text: string, ranking: Ranking): IdSet {
   let cache = ftsCaches.get(db)
-  if (!cache || cache.version !== ranking.version) {
-    cache = { version: ranking.version, sets: new Map() }
+  if (!cache || cache.lineage !== ranking.lineage) {
+    cache = { lineage: ranking.lineage, sets: new Map() }
     ftsCaches.set(db, cache)
   }
-  const cached = cache.sets.get(text)
-  if (cached) {
-    // Most recently used last, so the first key is the one to drop.
-    cache.sets.delete(text)
-    cache.sets.set(text, cached)
-    return cached.copy()
-  }
+  const match = `"${text.replaceAll('"', '""')}"`
+  const kept = cache.sets.get(text)
   const set = new IdSet(ranking.maxId)
-  const rowids = db
-    .prepare('SELECT rowid FROM releases_fts WHERE releases_fts MATCH ?')
-    .pluck()
-    .all(`"${text.replaceAll('"', '""')}"`) as number[]
-  for (const rowid of rowids) set.add(rowid)
+  if (kept) set.words.set(kept.words)
+  if (!kept || kept.maxId < ranking.maxId) {
+    const rowids = kept
+      ? db
+          .prepare('SELECT rowid FROM releases_fts WHERE releases_fts MATCH ? AND rowid > ?')
+          .pluck()
+          .all(match, kept.maxId)
+      : db.prepare('SELECT rowid FROM releases_fts WHERE releases_fts MATCH ?').pluck().all(match)
+    for (const rowid of rowids as number[]) set.add(rowid)
+  }
+  // Most recently used last, so the first key is the one to drop.
+  cache.sets.delete(text)
   cache.sets.set(text, set.copy())
   if (cache.sets.size > FTS_CACHE_TERMS) cache.sets.delete(cache.sets.keys().next().value!)
   return set
@@ -226,7 +232,7 @@ function rankingOf(db: CatalogDb, now: number, deadline: Deadline): Ranking {
   const { order, newest } = releaseOrder(db, now)
   deadline.check()
   const ranking = {
-    version: `${added}/${altered}`,
+    lineage: ++fullBuilds,
     added,
     altered,
     now,
@@ -248,7 +254,8 @@ function keep(db: CatalogDb, ranking: Ranking, how: keyof RankingBuilds): Rankin
 
 function ranksOf(idAtRank: Int32Array, maxId: number): Int32Array {
   const rankOf = new Int32Array(maxId + 1).fill(-1)
-  idAtRank.forEach((id, rank) => (rankOf[id] = rank))
+  // A plain loop: a callback per release costs twice as much over a million of them.
+  for (let rank = 0; rank < idAtRank.length; rank++) rankOf[idAtRank[rank]!] = rank
   return rankOf
 }
 
@@ -276,7 +283,7 @@ function extendRanking(db: CatalogDb, ranking: Ranking, added: number): Ranking 
   rows.forEach(([id], rank) => (idAtRank[rank] = id))
   idAtRank.set(ranking.idAtRank, rows.length)
   return {
-    version: `${added}/${ranking.altered}`,
+    lineage: ranking.lineage,
     added,
     altered: ranking.altered,
     now: ranking.now,
