@@ -60,12 +60,12 @@ describe('indexers on PostgreSQL', () => {
       () => Promise.all(indexers.map((indexer) => indexer.status())),
       (all) =>
         all.reduce((sum, s) => sum + s.stored, 0) >= everything &&
-        all.every((s) => s.queued === 0 && s.fetching === 0),
+        all.every((s) => s.queued === 0 && s.fetching === 0 && s.hashes_seen >= everything),
     )
     expect(statuses.reduce((sum, s) => sum + s.stored, 0)).toBe(everything)
     expect(statuses.reduce((sum, s) => sum + s.fetched, 0)).toBe(everything)
-    // Both took part.
-    for (const s of statuses) expect(s.stored).toBeGreaterThan(0)
+    // Both crawled the same torrents; which of them fetches a torrent is a race, but only one does.
+    for (const s of statuses) expect(s.hashes_seen).toBeGreaterThanOrEqual(everything)
 
     for (const c of HONEST) {
       const page = await indexers[0]!.search(c.keyword)
