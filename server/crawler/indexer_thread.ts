@@ -1,3 +1,6 @@
+import { createWriteStream } from 'node:fs'
+import { join } from 'node:path'
+import { pipeline } from 'node:stream/promises'
 import { Worker } from 'node:worker_threads'
 import type { PeerAddress } from './dht/crawler_node.ts'
 import type { IndexerStatus } from './indexer.ts'
@@ -31,6 +34,18 @@ export interface IndexerThread {
 /** A thread that ends by itself is started again after this long. */
 const RESTART_DELAY_MS = 5000
 const CLOSE_WAIT_MS = 10_000
+/**
+ * The thread's young generation at most, in MB. Left to itself V8 grows it to 128 MB under a
+ * burst of sightings and fetches and keeps it, about 100 MB of resident memory for a thread
+ * whose live heap is under 40 MB; at 32 MB, scavenges come more often but each one still copies
+ * only the few MB of in-flight work.
+ */
+const YOUNG_GENERATION_MB = 32
+/**
+ * Where a SIGUSR2 writes a heap snapshot of the indexer's thread and a diagnostic report of the
+ * whole process (every thread's heap, native memory); unset, the signal is left alone.
+ */
+const HEAP_SNAPSHOT_DIR_ENV = 'TARNELO_INDEXER_HEAP_SNAPSHOTS'
 
 /**
  * Runs the indexer on a worker thread of its own, beside the API in the same process: the
@@ -54,6 +69,7 @@ export function startIndexerThread(
   const spawn = (onReady: (address: PeerAddress) => void, onFailed: (error: Error) => void) => {
     worker = new Worker(new URL('./indexer_worker_boot.mjs', import.meta.url), {
       workerData: options,
+      resourceLimits: { maxYoungGenerationSizeMb: YOUNG_GENERATION_MB },
     })
     let ready = false
     worker.on('message', (message: FromIndexerThread) => {
@@ -87,6 +103,19 @@ export function startIndexerThread(
     })
   }
 
+  const snapshotDir = process.env[HEAP_SNAPSHOT_DIR_ENV]
+  const writeSnapshot = async () => {
+    if (!snapshotDir || !alive) return
+    const stamp = new Date().toISOString().replace(/[:.]/g, '-')
+    process.report.writeReport(join(snapshotDir, `report-${stamp}.json`))
+    const file = join(snapshotDir, `indexer-${stamp}.heapsnapshot`)
+    await pipeline(await worker.getHeapSnapshot(), createWriteStream(file))
+    log(`indexer: heap snapshot written to ${file}`)
+  }
+  const onSnapshotSignal = () =>
+    void writeSnapshot().catch((error: Error) => log(`indexer: no heap snapshot: ${error.message}`))
+  if (snapshotDir) process.on('SIGUSR2', onSnapshotSignal)
+
   return new Promise((resolve, reject) => {
     spawn(
       (address) =>
@@ -96,6 +125,7 @@ export function startIndexerThread(
           close: () =>
             new Promise<void>((done) => {
               closing = true
+              process.off('SIGUSR2', onSnapshotSignal)
               if (restartTimer) clearTimeout(restartTimer)
               closed = done
               if (!alive) return done()
