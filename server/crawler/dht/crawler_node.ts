@@ -9,6 +9,23 @@ export interface PeerAddress {
   port: number
 }
 
+/** a swarm's size as BEP 33 estimates it from the blooms of the nodes that answered */
+export interface SwarmEstimate {
+  seeders: number
+  leechers: number
+}
+
+/**
+ * A get_peers walk under way. Its peers come as they are found, those announced to our own
+ * node first; every query carries scrape=1, so the walk's answers give the swarm estimate too.
+ */
+export interface PeerWalk extends AsyncIterable<PeerAddress> {
+  /** ends the walk now (the caller has what it needed); what it found stays */
+  stop(): void
+  /** once the walk ended: every peer found, and the estimate (null when no node answered) */
+  readonly done: Promise<{ peers: PeerAddress[]; swarm: SwarmEstimate | null }>
+}
+
 export type HashSource = 'sample' | 'get_peers' | 'announce_peer'
 
 export interface CrawlerNodeOptions {
@@ -37,7 +54,13 @@ export interface CrawlerNode {
   /** BEP 5 get_peers lookup; resolves with the distinct peers found within timeoutMs (maybe []) */
   lookupPeers(infoHash: Buffer, timeoutMs: number): Promise<PeerAddress[]>
   /** BEP 33 scrape estimate (get_peers with scrape=1, union of BFsd / BFpe blooms); null when no node answered */
-  scrape(infoHash: Buffer, timeoutMs: number): Promise<{ seeders: number; leechers: number } | null>
+  scrape(infoHash: Buffer, timeoutMs: number): Promise<SwarmEstimate | null>
+  /**
+   * One walk for both: peers as they are found and the scrape estimate of the same answers.
+   * It ends at timeoutMs, when the nodes closest to the hash have been asked, once it knows
+   * `maxPeers` peers (default 100), or at stop().
+   */
+  walkPeers(infoHash: Buffer, timeoutMs: number, maxPeers?: number): PeerWalk
   /**
    * Counters since start, and a few levels:
    * - `dht_nodes` (routing table size, a level), `sample_nodes_known` (nodes the BEP 51 walk

@@ -7,7 +7,14 @@ import { randomBytes } from 'node:crypto'
 import DHT from 'bittorrent-dht'
 import krpc from 'k-rpc'
 import type { KRPC } from 'k-rpc'
-import type { CrawlerNode, CrawlerNodeOptions, HashSource, PeerAddress } from './crawler_node.ts'
+import type {
+  CrawlerNode,
+  CrawlerNodeOptions,
+  HashSource,
+  PeerAddress,
+  PeerWalk,
+  SwarmEstimate,
+} from './crawler_node.ts'
 import { NODE_ID_BYTES } from './compact.ts'
 import { Counters } from './counters.ts'
 import { FilteredUdpSocket } from './filtered_udp_socket.ts'
@@ -136,11 +143,12 @@ class DhtCrawlerNode implements CrawlerNode {
     return this.lookups.lookupPeers(infoHash, timeoutMs)
   }
 
-  scrape(
-    infoHash: Buffer,
-    timeoutMs: number,
-  ): Promise<{ seeders: number; leechers: number } | null> {
+  scrape(infoHash: Buffer, timeoutMs: number): Promise<SwarmEstimate | null> {
     return this.lookups.scrape(infoHash, timeoutMs)
+  }
+
+  walkPeers(infoHash: Buffer, timeoutMs: number, maxPeers?: number): PeerWalk {
+    return this.lookups.walkPeers(infoHash, timeoutMs, maxPeers)
   }
 
   stats(): Record<string, number> {

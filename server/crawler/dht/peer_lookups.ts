@@ -1,113 +1,86 @@
-// get_peers walks for the indexer: peers of a torrent (BEP 5) and its swarm estimate (BEP 33).
-// Each walk ends at its deadline, when the library has asked the nodes closest to the hash, or
-// once it has enough peers; at most a fixed number run at once, and a few more may wait.
+// get_peers walks for the indexer: peers of a torrent (BEP 5) and its swarm estimate (BEP 33),
+// both from the same walk. Each walk ends at its deadline, when it has asked the nodes closest
+// to the hash, once it has enough peers, or when its caller stops it; at most a fixed number
+// run at once, and a few more may wait.
 
 import type DHT from 'bittorrent-dht'
-import type { DhtPeer } from 'bittorrent-dht'
 import type { KRPC } from 'k-rpc'
 import { BoundedGate } from './bounded_gate.ts'
 import { NODE_ID_BYTES } from './compact.ts'
 import type { Counters } from './counters.ts'
-import type { PeerAddress } from './crawler_node.ts'
-import { emptyBloom, estimateCount, unionInto, BLOOM_BYTES } from './scrape_bloom.ts'
+import type { PeerAddress, PeerWalk, SwarmEstimate } from './crawler_node.ts'
+import { GetPeersWalk } from './get_peers_walk.ts'
+import { PeerStream } from './peer_stream.ts'
 
 export interface PeerLookupLimits {
   maxWalks: number
   maxWaiting: number
   maxPeersPerLookup: number
+  /** hashes whose announced peers are kept, the oldest forgotten first */
+  maxAnnouncedHashes: number
+  maxAnnouncedPeersPerHash: number
 }
 
 export const DEFAULT_LOOKUP_LIMITS: PeerLookupLimits = {
   maxWalks: 32,
   maxWaiting: 1024,
   maxPeersPerLookup: 100,
+  maxAnnouncedHashes: 4096,
+  maxAnnouncedPeersPerHash: 8,
 }
-
-type PeerListener = (peer: DhtPeer) => void
 
 export class PeerLookups {
   private readonly gate: BoundedGate
-  /** one 'peer' listener on the library for all lookups, dispatching by hash */
-  private readonly byHash = new Map<string, Set<PeerListener>>()
   private readonly running = new Set<() => void>()
+  /** peers that announced themselves to our node, by hash: a walk hands these on first */
+  private readonly announced = new Map<string, PeerAddress[]>()
 
   constructor(
-    private readonly dht: DHT,
+    dht: DHT,
     private readonly rpc: KRPC,
     private readonly counters: Counters,
     private readonly limits: PeerLookupLimits = DEFAULT_LOOKUP_LIMITS,
   ) {
     this.gate = new BoundedGate(limits.maxWalks, limits.maxWaiting)
-    dht.on('peer', (peer, infoHash) => {
-      const listeners = this.byHash.get(infoHash.toString('hex'))
-      if (listeners) for (const listener of listeners) listener(peer)
+    dht.on('announce', (peer: PeerAddress, infoHash: Buffer) => this.remember(infoHash, peer))
+  }
+
+  walkPeers(
+    infoHash: Buffer,
+    timeoutMs: number,
+    maxPeers = this.limits.maxPeersPerLookup,
+    kind: 'lookup' | 'scrape' = 'lookup',
+  ): PeerWalk {
+    checkHash(infoHash)
+    const deadline = performance.now() + timeoutMs
+    const stream = new PeerStream()
+    for (const peer of this.announced.get(infoHash.toString('hex')) ?? []) stream.push(peer)
+    void this.enter(kind).then((entered) => {
+      if (!entered) return stream.end(null)
+      const walk = new GetPeersWalk(this.rpc, infoHash, {
+        onPeer: (peer) => {
+          stream.push(peer)
+          if (stream.count >= maxPeers) finish()
+        },
+        onEnd: () => finish(),
+      })
+      const finish = this.walk(deadline, () => {
+        walk.stop()
+        stream.end(walk.swarm())
+      })
+      stream.onStop(finish)
+      if (stream.count >= maxPeers) finish()
+      else walk.start()
     })
+    return stream
   }
 
   async lookupPeers(infoHash: Buffer, timeoutMs: number): Promise<PeerAddress[]> {
-    checkHash(infoHash)
-    const deadline = performance.now() + timeoutMs
-    if (!(await this.enter('lookup'))) return []
-    const hex = infoHash.toString('hex')
-    const peers = new Map<string, PeerAddress>()
-    return new Promise<PeerAddress[]>((resolve) => {
-      let abort = (): void => {}
-      const finish = this.walk(deadline, () => {
-        abort()
-        const listeners = this.byHash.get(hex)
-        listeners?.delete(onPeer)
-        if (listeners?.size === 0) this.byHash.delete(hex)
-        resolve([...peers.values()])
-      })
-      const onPeer: PeerListener = (peer) => {
-        if (
-          peers.size >= this.limits.maxPeersPerLookup ||
-          peer.port === 0 ||
-          peer.host.startsWith('0.')
-        )
-          return
-        peers.set(`${peer.host}:${peer.port}`, { host: peer.host, port: peer.port })
-        if (peers.size >= this.limits.maxPeersPerLookup) finish()
-      }
-      let listeners = this.byHash.get(hex)
-      if (!listeners) this.byHash.set(hex, (listeners = new Set()))
-      listeners.add(onPeer)
-      abort = this.dht.lookup(infoHash, () => finish())
-    })
+    return (await this.walkPeers(infoHash, timeoutMs).done).peers
   }
 
-  async scrape(
-    infoHash: Buffer,
-    timeoutMs: number,
-  ): Promise<{ seeders: number; leechers: number } | null> {
-    checkHash(infoHash)
-    const deadline = performance.now() + timeoutMs
-    if (!(await this.enter('scrape'))) return null
-    const seeds = emptyBloom()
-    const others = emptyBloom()
-    let answered = 0
-    let stopped = false
-    return new Promise((resolve) => {
-      const finish = this.walk(deadline, () => {
-        stopped = true
-        resolve(
-          answered ? { seeders: estimateCount(seeds), leechers: estimateCount(others) } : null,
-        )
-      })
-      this.rpc.closest(
-        infoHash,
-        { q: 'get_peers', a: { id: this.rpc.id, info_hash: infoHash, scrape: 1 } },
-        (message) => {
-          if (stopped) return false
-          answered++
-          const { BFsd, BFpe } = message.r ?? {}
-          if (isBloom(BFsd)) unionInto(seeds, BFsd)
-          if (isBloom(BFpe)) unionInto(others, BFpe)
-          return true
-        },
-        () => finish(),
-      )
-    })
+  async scrape(infoHash: Buffer, timeoutMs: number): Promise<SwarmEstimate | null> {
+    return (await this.walkPeers(infoHash, timeoutMs, Infinity, 'scrape').done).swarm
   }
 
   /** Ends every walk now, each with what it has. */
@@ -117,6 +90,21 @@ export class PeerLookups {
 
   get active(): number {
     return this.gate.activeCount
+  }
+
+  private remember(infoHash: Buffer, peer: PeerAddress): void {
+    const hex = infoHash.toString('hex')
+    let peers = this.announced.get(hex)
+    if (peers) this.announced.delete(hex)
+    else peers = []
+    if (!peers.some((known) => known.host === peer.host && known.port === peer.port)) {
+      peers.unshift({ host: peer.host, port: peer.port })
+      peers.length = Math.min(peers.length, this.limits.maxAnnouncedPeersPerHash)
+    }
+    this.announced.set(hex, peers)
+    if (this.announced.size > this.limits.maxAnnouncedHashes) {
+      this.announced.delete(this.announced.keys().next().value!)
+    }
   }
 
   private async enter(kind: 'lookup' | 'scrape'): Promise<boolean> {
@@ -146,8 +134,4 @@ function checkHash(infoHash: Buffer): void {
   if (!Buffer.isBuffer(infoHash) || infoHash.length !== NODE_ID_BYTES) {
     throw new RangeError('an info hash is 20 bytes')
   }
-}
-
-function isBloom(value: unknown): value is Buffer {
-  return Buffer.isBuffer(value) && value.length === BLOOM_BYTES
 }

@@ -1,0 +1,169 @@
+// One get_peers walk towards an info hash: it asks the nodes closest to the hash, closer ones
+// as they are learnt, and hands on the peers of every answer as they come. Every query carries
+// scrape=1, so the same answers give the swarm's BEP 33 estimate. Each answer comes back
+// through its own query's callback, so it reaches this walk alone: whatever the number of walks
+// running, an answer costs one step of one walk.
+
+import type { KRPC, KrpcError, KrpcMessage } from 'k-rpc'
+import { decodeCompactNodes, decodeCompactPeer, NODE_ID_BYTES } from './compact.ts'
+import type { PeerAddress, SwarmEstimate } from './crawler_node.ts'
+import { emptyBloom, estimateCount, unionInto, BLOOM_BYTES } from './scrape_bloom.ts'
+
+/** nodes a walk asks at once, and how many of the closest it must have asked to end */
+const K = 8
+/** candidates kept beyond the K closest, for when some of those do not answer */
+const KEPT_CANDIDATES = K * 4
+
+interface Candidate {
+  id: Buffer | null
+  host: string
+  port: number
+  distance: Buffer
+  state: 'new' | 'asked' | 'answered' | 'failed'
+}
+
+export interface GetPeersWalkEvents {
+  /** a peer not seen before in this walk */
+  onPeer(peer: PeerAddress): void
+  /** the walk ran out of nodes to ask */
+  onEnd(): void
+}
+
+export class GetPeersWalk {
+  private readonly candidates: Candidate[] = []
+  private readonly known = new Set<string>()
+  private readonly peerKeys = new Set<string>()
+  private readonly seeds = emptyBloom()
+  private readonly others = emptyBloom()
+  private readonly message: { q: string; a: Record<string, unknown> }
+  private inFlight = 0
+  private answered = 0
+  private stopped = false
+
+  constructor(
+    private readonly rpc: KRPC,
+    private readonly target: Buffer,
+    private readonly events: GetPeersWalkEvents,
+  ) {
+    this.message = { q: 'get_peers', a: { id: rpc.id, info_hash: target, scrape: 1 } }
+  }
+
+  start(): void {
+    if (this.stopped) return
+    const table = this.rpc.nodes.closest(this.target, K)
+    for (const contact of table) this.addCandidate(contact)
+    // As k-rpc does: with fewer nodes known than bootstrap nodes, the bootstrap nodes are asked too.
+    if (table.length === 0 || table.length < this.rpc.bootstrap.length) {
+      for (const node of this.rpc.bootstrap) {
+        const host = node.host ?? node.address
+        if (host) this.ask({ id: null, host, port: node.port, distance: FARTHEST, state: 'new' })
+      }
+    }
+    this.kick()
+  }
+
+  /** Sends no more queries; answers still on their way are dropped. */
+  stop(): void {
+    this.stopped = true
+  }
+
+  get peerCount(): number {
+    return this.peerKeys.size
+  }
+
+  /** The union of the answers' blooms; null while no node answered. */
+  swarm(): SwarmEstimate | null {
+    if (this.answered === 0) return null
+    return { seeders: estimateCount(this.seeds), leechers: estimateCount(this.others) }
+  }
+
+  private kick(): void {
+    if (this.stopped) return
+    let closestSeen = 0
+    for (const candidate of this.candidates) {
+      if (closestSeen >= K || this.inFlight >= K) break
+      if (candidate.state === 'failed') continue
+      closestSeen++
+      if (candidate.state === 'new') this.ask(candidate)
+    }
+    if (this.inFlight === 0) {
+      this.stopped = true
+      this.events.onEnd()
+    }
+  }
+
+  private ask(candidate: Candidate): void {
+    candidate.state = 'asked'
+    this.known.add(`${candidate.host}:${candidate.port}`)
+    this.inFlight++
+    const node = candidate.id
+      ? { id: candidate.id, host: candidate.host, port: candidate.port }
+      : { host: candidate.host, port: candidate.port }
+    this.rpc.query(node, this.message, (error, answer) => this.onAnswer(candidate, error, answer))
+  }
+
+  private onAnswer(candidate: Candidate, error: KrpcError | null, answer: KrpcMessage | null) {
+    this.inFlight--
+    const r = error ? null : answer?.r
+    if (!r) {
+      candidate.state = 'failed'
+      // A node that does not answer, or answers as another, leaves the routing table, as k-rpc's
+      // own walks do.
+      if (candidate.id && (error?.code === 'ETIMEDOUT' || error?.code === 'EUNEXPECTEDNODE'))
+        this.rpc.nodes.remove(candidate.id)
+      this.kick()
+      return
+    }
+    candidate.state = 'answered'
+    if (this.stopped) return
+    this.answered++
+    if (isBloom(r.BFsd)) unionInto(this.seeds, r.BFsd)
+    if (isBloom(r.BFpe)) unionInto(this.others, r.BFpe)
+    if (Buffer.isBuffer(r.nodes)) {
+      for (const contact of decodeCompactNodes(r.nodes, K)) this.addCandidate(contact)
+    }
+    if (Array.isArray(r.values)) {
+      for (const value of r.values) {
+        if (this.stopped) return
+        const peer = Buffer.isBuffer(value) ? decodeCompactPeer(value) : null
+        if (!peer) continue
+        const key = `${peer.host}:${peer.port}`
+        if (this.peerKeys.has(key)) continue
+        this.peerKeys.add(key)
+        this.events.onPeer(peer)
+      }
+    }
+    this.kick()
+  }
+
+  private addCandidate(contact: { id: Buffer; host: string; port: number }): void {
+    if (contact.id.length !== NODE_ID_BYTES || contact.id.equals(this.rpc.id)) return
+    const key = `${contact.host}:${contact.port}`
+    if (this.known.has(key)) return
+    this.known.add(key)
+    const distance = xor(contact.id, this.target)
+    let at = this.candidates.length
+    while (at > 0 && Buffer.compare(this.candidates[at - 1]!.distance, distance) > 0) at--
+    if (at >= KEPT_CANDIDATES) return
+    this.candidates.splice(at, 0, {
+      id: contact.id,
+      host: contact.host,
+      port: contact.port,
+      distance,
+      state: 'new',
+    })
+    if (this.candidates.length > KEPT_CANDIDATES) this.candidates.pop()
+  }
+}
+
+const FARTHEST = Buffer.alloc(NODE_ID_BYTES, 0xff)
+
+function xor(a: Buffer, b: Buffer): Buffer {
+  const out = Buffer.allocUnsafe(NODE_ID_BYTES)
+  for (let i = 0; i < NODE_ID_BYTES; i++) out[i] = a[i]! ^ b[i]!
+  return out
+}
+
+function isBloom(value: unknown): value is Buffer {
+  return Buffer.isBuffer(value) && value.length === BLOOM_BYTES
+}
