@@ -204,26 +204,34 @@ export async function startIndexer(options: IndexerOptions): Promise<Indexer> {
     firstSeen: number,
   ): Promise<IntakeOutcome | string> => {
     const hash = Buffer.from(infoHash, 'hex')
-    const peers = await node.lookupPeers(hash, lookupTimeoutMs)
-    if (peers.length === 0) return 'no-peers'
-    for (const peer of peers.slice(0, peersPerTorrent)) {
-      if (stopping.signal.aborted) return 'stopped'
-      const infoDict = await fetchFrom(hash, peer)
-      if (infoDict === null) continue
-      counts.fetched++
-      // Its hash matched, so every other peer would hand over the same dictionary.
-      const decoded = decodeTorrentInfo(hash, infoDict)
-      if (!decoded.ok) return decoded.reason
-      if (deny.deniesContent(decoded.info)) return 'denied-word'
-      const health = await node.scrape(hash, scrapeTimeoutMs).catch(() => null)
-      const torrent: CrawledTorrent = {
-        ...decoded.info,
-        firstSeen,
-        health: health && { ...health, scrapedAt: now() },
+    // One walk gives both the peers and the swarm's estimate; fetching starts with the first
+    // peer found, and the walk ends as soon as a fetch succeeded.
+    const walk = node.walkPeers(hash, lookupTimeoutMs)
+    let tried = 0
+    try {
+      for await (const peer of walk) {
+        if (stopping.signal.aborted) return 'stopped'
+        if (tried++ >= peersPerTorrent) break
+        const infoDict = await fetchFrom(hash, peer)
+        if (infoDict === null) continue
+        walk.stop()
+        counts.fetched++
+        // Its hash matched, so every other peer would hand over the same dictionary.
+        const decoded = decodeTorrentInfo(hash, infoDict)
+        if (!decoded.ok) return decoded.reason
+        if (deny.deniesContent(decoded.info)) return 'denied-word'
+        const { swarm } = await walk.done
+        const torrent: CrawledTorrent = {
+          ...decoded.info,
+          firstSeen,
+          health: swarm && { ...swarm, scrapedAt: now() },
+        }
+        return batcher.store(torrent)
       }
-      return batcher.store(torrent)
+    } finally {
+      walk.stop()
     }
-    return 'no-metadata'
+    return tried === 0 ? 'no-peers' : 'no-metadata'
   }
 
   /** The info dictionary from one peer, or null (the failure counted by its reason). */
