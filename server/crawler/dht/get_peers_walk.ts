@@ -9,8 +9,13 @@ import { decodeCompactNodes, decodeCompactPeer, NODE_ID_BYTES } from './compact.
 import type { PeerAddress, SwarmEstimate } from './crawler_node.ts'
 import { emptyBloom, estimateCount, unionInto, BLOOM_BYTES } from './scrape_bloom.ts'
 
-/** nodes a walk asks at once, and how many of the closest it must have asked to end */
+/** how many of the closest nodes a walk must have asked to end */
 const K = 8
+/**
+ * queries of one walk in flight at once: few, so that a walk that finds its peers early has
+ * sent few queries that it no longer needs
+ */
+const ALPHA = 3
 /** candidates kept beyond the K closest, for when some of those do not answer */
 const KEPT_CANDIDATES = K * 4
 
@@ -81,7 +86,7 @@ export class GetPeersWalk {
     if (this.stopped) return
     let closestSeen = 0
     for (const candidate of this.candidates) {
-      if (closestSeen >= K || this.inFlight >= K) break
+      if (closestSeen >= K || this.inFlight >= ALPHA) break
       if (candidate.state === 'failed') continue
       closestSeen++
       if (candidate.state === 'new') this.ask(candidate)
