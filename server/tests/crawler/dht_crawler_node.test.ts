@@ -161,6 +161,38 @@ describe('the crawler node on a loopback DHT of 250 nodes with hostile ones', ()
     })
   })
 
+  it('gives the peers as they come and the swarm estimate of the same answers in one walk, and ends a walk stopped at its first peer', async () => {
+    const hash = randomBytes(20)
+    const seeds = Array.from({ length: 4 }, (_, index) => peerAt(20, index))
+    const leechers = Array.from({ length: 2 }, (_, index) => peerAt(21, index))
+    for (const peer of seeds) await network.announce(hash, peer, { seed: true })
+    for (const peer of leechers) await network.announce(hash, peer, { seed: false })
+    const key = (peer: PeerAddress) => `${peer.host}:${peer.port}`
+    const scrapesBefore = crawler.stats().scrapes
+
+    const walk = crawler.walkPeers(hash, 5000)
+    const streamed: PeerAddress[] = []
+    for await (const peer of walk) streamed.push(peer)
+    const { peers, swarm } = await walk.done
+    expect(streamed.map(key).sort()).toEqual([...seeds, ...leechers].map(key).sort())
+    expect(peers).toEqual(streamed)
+    expect(swarm).toEqual({ seeders: 4, leechers: 2 })
+    expect(crawler.stats().scrapes).toBe(scrapesBefore)
+
+    // The answer that brings the first peer leaves closer nodes to ask: the walk is still on.
+    const stopped = crawler.walkPeers(hash, 600_000)
+    for await (const peer of stopped) {
+      expect(streamed).toContainEqual(peer)
+      expect(crawler.stats().walks_active).toBe(1)
+      stopped.stop()
+      expect(crawler.stats().walks_active).toBe(0)
+      break
+    }
+    const early = await stopped.done
+    expect(early.peers.length).toBeGreaterThan(0)
+    expect(early.swarm).toEqual({ seeders: 4, leechers: 2 })
+  })
+
   it('reports the hashes of get_peers and announce_peer queries it receives, and answers them', async () => {
     const to = crawler.address()
     const asker = { host: '127.0.0.21' }
