@@ -32,6 +32,8 @@ export interface GetPeersWalkEvents {
   onPeer(peer: PeerAddress): void
   /** the walk ran out of nodes to ask */
   onEnd(): void
+  /** while true, the walk sends no new query (its reader is busy with the peers it has); resume() goes on */
+  holding?(): boolean
 }
 
 export class GetPeersWalk {
@@ -72,8 +74,9 @@ export class GetPeersWalk {
     this.stopped = true
   }
 
-  get peerCount(): number {
-    return this.peerKeys.size
+  /** Goes on after holding. */
+  resume(): void {
+    this.kick()
   }
 
   /** The union of the answers' blooms; null while no node answered. */
@@ -83,7 +86,7 @@ export class GetPeersWalk {
   }
 
   private kick(): void {
-    if (this.stopped) return
+    if (this.stopped || this.events.holding?.()) return
     let closestSeen = 0
     for (const candidate of this.candidates) {
       if (closestSeen >= K || this.inFlight >= ALPHA) break

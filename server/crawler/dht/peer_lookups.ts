@@ -63,12 +63,14 @@ export class PeerLookups {
           if (stream.count >= maxPeers) finish()
         },
         onEnd: () => finish(),
+        holding: () => stream.holding,
       })
       const finish = this.walk(deadline, () => {
         walk.stop()
         stream.end(walk.swarm())
       })
       stream.onStop(finish)
+      stream.onDemand(() => walk.resume())
       if (stream.count >= maxPeers) finish()
       else walk.start()
     })

@@ -10,7 +10,9 @@ export class PeerStream implements PeerWalk {
   private waiting: Array<() => void> = []
   private ended = false
   private stopped = false
+  private readers = 0
   private stopWalk: (() => void) | null = null
+  private resumeWalk: (() => void) | null = null
   private resolveDone!: (result: { peers: PeerAddress[]; swarm: SwarmEstimate | null }) => void
 
   constructor() {
@@ -44,6 +46,19 @@ export class PeerStream implements PeerWalk {
     if (this.stopped) stopWalk()
   }
 
+  /**
+   * True while every reader is busy with a peer it took: the walk need not look for more
+   * until one asks. With no reader (the caller waits for `done`), the walk never holds.
+   */
+  get holding(): boolean {
+    return this.readers > 0 && this.waiting.length === 0
+  }
+
+  /** How the walk goes on once a reader asks for more than it has. */
+  onDemand(resumeWalk: () => void): void {
+    this.resumeWalk = resumeWalk
+  }
+
   stop(): void {
     this.stopped = true
     this.stopWalk?.()
@@ -51,10 +66,21 @@ export class PeerStream implements PeerWalk {
 
   async *[Symbol.asyncIterator](): AsyncIterator<PeerAddress> {
     let next = 0
-    for (;;) {
-      if (next < this.peers.length) yield this.peers[next++]!
-      else if (this.ended) return
-      else await new Promise<void>((resolve) => this.waiting.push(resolve))
+    this.readers++
+    try {
+      for (;;) {
+        if (next < this.peers.length) yield this.peers[next++]!
+        else if (this.ended) return
+        else {
+          const more = new Promise<void>((resolve) => this.waiting.push(resolve))
+          this.resumeWalk?.()
+          await more
+        }
+      }
+    } finally {
+      this.readers--
+      // A reader gone holds the walk no longer.
+      if (!this.ended) this.resumeWalk?.()
     }
   }
 

@@ -47,12 +47,13 @@ function fakeRpc(table: DhtContact[]) {
   return { rpc: rpc as unknown as KRPC, sent, remove }
 }
 
-function startWalk(rpc: KRPC, target = Buffer.alloc(20)) {
+function startWalk(rpc: KRPC, target = Buffer.alloc(20), holding?: () => boolean) {
   const peers: PeerAddress[] = []
   const ended = vi.fn()
   const walk = new GetPeersWalk(rpc, target, {
     onPeer: (peer) => peers.push(peer),
     onEnd: ended,
+    holding,
   })
   walk.start()
   return { walk, peers, ended }
@@ -112,6 +113,24 @@ describe('a get_peers walk', () => {
     expect(peers).toEqual([])
     expect(walk.swarm()).toBeNull()
     expect(ended).not.toHaveBeenCalled()
+  })
+
+  it('sends no new query while its reader is busy with the peers it has, and goes on when resumed', () => {
+    const { rpc, sent } = fakeRpc([1, 2, 3, 4, 5].map(nodeAt))
+    let busy = false
+    const { walk, peers, ended } = startWalk(rpc, Buffer.alloc(20), () => busy)
+    busy = true
+    sent[0]!.answer({ values: [encodeCompactPeer(peer(1))] })
+    sent[1]!.answer({ values: [encodeCompactPeer(peer(2))] })
+    sent[2]!.answer({})
+    expect(asked(sent)).toEqual([1, 2, 3])
+    expect(peers).toEqual([peer(1), peer(2)])
+    expect(ended).not.toHaveBeenCalled()
+    busy = false
+    walk.resume()
+    expect(asked(sent)).toEqual([1, 2, 3, 4, 5])
+    for (const query of sent.slice(3)) query.answer({})
+    expect(ended).toHaveBeenCalledTimes(1)
   })
 
   it('moves only its own walk on an answer, whatever other walks run beside it', () => {
