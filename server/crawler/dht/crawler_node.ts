@@ -70,7 +70,8 @@ export interface CrawlerNode {
    *   `krpc_dropped_<reason>` (`rate_limited`, `oversize`, `not_bencode`, `bad_target`, …);
    * - `sample_queries`, `sample_answers`, `sample_unsupported`, `sample_failures`,
    *   `samples_received`, `explore_queries`: the walk;
-   * - `lookups`, `lookups_refused`, `scrapes`, `scrapes_refused` (refused: too many waiting);
+   * - `lookups` (walkPeers and lookupPeers walks), `lookups_refused`, `scrapes`, `scrapes_refused`
+   *   (refused: too many waiting);
    * - `listener_errors`, `krpc_library_errors`, `krpc_warnings`.
    */
   stats(): Record<string, number>
