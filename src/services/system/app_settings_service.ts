@@ -40,6 +40,12 @@ export class AppSettingsService extends Lifecycle {
     )
     writeThemeHint(this.themeMode.value)
     changeThemeMode(themeModeOf(this.themeMode.value))
+    // A theme chosen in another tab of the web app is taken here too, as if chosen here.
+    this.storage.onChange('int', SettingKeys.themeMode, 0, (index) => {
+      this.themeMode.value = normaliseThemeIndex(index)
+      writeThemeHint(this.themeMode.value)
+      changeThemeMode(themeModeOf(this.themeMode.value))
+    })
   }
 
   setTheme(index: number): void {

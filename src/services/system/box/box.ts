@@ -18,6 +18,8 @@ export interface BoxOptions {
 
 export interface Box {
   get(key: string): BoxValue | undefined
+  /** Every text key with its value: what `get` can reach. */
+  textEntries(): IterableIterator<[string, BoxValue]>
   put(key: string, value: BoxValue): Promise<void>
   close(): Promise<void>
   readonly isOpen: boolean
@@ -146,6 +148,10 @@ class OpenBox implements Box {
 
   get(key: string): BoxValue | undefined {
     return this.entries.get(key)?.value
+  }
+
+  *textEntries(): IterableIterator<[string, BoxValue]> {
+    for (const [key, entry] of this.entries) if (typeof key === 'string') yield [key, entry.value]
   }
 
   async put(key: string, value: BoxValue): Promise<void> {
