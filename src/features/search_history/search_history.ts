@@ -19,6 +19,8 @@ export const HISTORY_ENTRY_LIMIT = SHARED_KEYWORD_LIMIT
 export interface HistoryStore {
   read(): string | undefined
   write(text: string): Promise<void>
+  /** Follows what other tabs of the web app write; returns what stops it. */
+  follow?(listener: (text: string | undefined) => void): () => void
 }
 
 export const boxHistoryStore = (): HistoryStore => ({
@@ -27,6 +29,10 @@ export const boxHistoryStore = (): HistoryStore => ({
     return text === '' ? undefined : text
   },
   write: (text) => LocalStorageService.instance().setValue('text', SEARCH_HISTORY_KEY, text),
+  follow: (listener) =>
+    LocalStorageService.instance().onChange('text', SEARCH_HISTORY_KEY, '', (text) =>
+      listener(text === '' ? undefined : text),
+    ),
 })
 
 /**
@@ -73,9 +79,14 @@ const afterSearchSettles: WriteSchedule = (write) =>
   void setTimeout(() => whenIdle(write), HISTORY_WRITE_DELAY_MS)
 
 /** The keywords searched for, newest first, each once; every change is written through. */
+type HistoryEdit = (entries: readonly string[]) => readonly string[]
+
 export class SearchHistory {
   readonly entries = shallowRef<readonly string[]>([])
   private writeScheduled = false
+  /** This screen's changes since its last write: made again on a list another tab writes. */
+  private unwritten: HistoryEdit[] = []
+  private readonly stopFollowing: () => void
 
   /**
    * A new keyword is written a little later, so that the search it comes with does not wait for
@@ -86,34 +97,54 @@ export class SearchHistory {
     private readonly schedule: WriteSchedule = afterSearchSettles,
   ) {
     this.entries.value = parseHistory(readStore(store))
+    this.stopFollowing = store.follow?.((text) => this.takeWritten(text)) ?? (() => {})
   }
 
   /** Puts a searched keyword, as typed (cut to the entry limit), at the top. */
   add(keyword: string): void {
     const added = historyEntry(keyword)
     if (added === undefined) return
-    const rest = this.entries.value.filter((entry) => entry !== added)
-    this.save([added, ...rest].slice(0, SEARCH_HISTORY_LIMIT))
+    this.change((entries) =>
+      [added, ...entries.filter((entry) => entry !== added)].slice(0, SEARCH_HISTORY_LIMIT),
+    )
   }
 
   /** Written at once: a removed keyword must not come back at the next start. */
   remove(keyword: string): void {
-    this.save(this.entries.value.filter((entry) => entry !== keyword))
+    this.change((entries) => entries.filter((entry) => entry !== keyword))
     this.flush()
   }
 
   /** Written at once, like a removal. */
   clear(): void {
-    this.save([])
+    this.change(() => [])
     this.flush()
+  }
+
+  /** Stops following other tabs: the screen is going. */
+  stop(): void {
+    this.stopFollowing()
   }
 
   /** Writes a change that is still waiting for its moment now: its screen is going away. */
   flush(): void {
     if (!this.writeScheduled) return
     this.writeScheduled = false
+    this.unwritten = []
     // Not waited for, like the settings: a failed write only loses this change at the next start.
     this.store.write(JSON.stringify(this.entries.value)).catch(Log.logPrint)
+  }
+
+  private change(edit: HistoryEdit): void {
+    this.unwritten.push(edit)
+    this.save(edit(this.entries.value))
+  }
+
+  /** Another tab's list, with what this screen changed and has not yet written made again. */
+  private takeWritten(text: string | undefined): void {
+    let entries: readonly string[] = parseHistory(text)
+    for (const edit of this.unwritten) entries = edit(entries)
+    this.entries.value = entries
   }
 
   private save(entries: readonly string[]): void {

@@ -36,6 +36,7 @@ export function useSearchHistory(screen: SearchScreen, history = new SearchHisto
     window.removeEventListener('pagehide', flush)
     document.removeEventListener('visibilitychange', flushWhenHidden)
     history.flush()
+    history.stop()
   })
 
   /** The screen's submit, with the keyword it searches for recorded first. */

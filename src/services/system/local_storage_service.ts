@@ -48,17 +48,18 @@ export class LocalStorageService extends Lifecycle {
 
   /**
    * Follows the changes another tab makes to `key`: the listener gets the value as `getValue`
-   * would return it. Without other tabs it is never called.
+   * would return it. Without other tabs it is never called. Returns what stops it.
    */
   onChange<T extends StoredType>(
     type: T,
     key: string,
     defaultValue: ValueOf<T>,
     listener: (value: ValueOf<T>) => void,
-  ): void {
-    this.shared?.onChange((changed, stored) => {
+  ): () => void {
+    const stop = this.shared?.onChange((changed, stored) => {
       if (changed === key) listener(valueOf(type, stored, defaultValue))
     })
+    return stop ?? (() => {})
   }
 
   getValue<T extends StoredType>(type: T, key: string, defaultValue: ValueOf<T>): ValueOf<T> {

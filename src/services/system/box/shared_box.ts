@@ -20,7 +20,8 @@ export type BoxChangeListener = (key: string, value: BoxValue | undefined) => vo
 export interface SharedBox extends Box {
   /** Whether this tab holds the box, and so writes its file. */
   readonly holdsBox: boolean
-  onChange(listener: BoxChangeListener): void
+  /** Returns what stops the listener. */
+  onChange(listener: BoxChangeListener): () => void
 }
 
 /**
@@ -74,7 +75,7 @@ class TabSharedBox implements SharedBox {
   private lastPut = 0
   /** The writes a new holder made of what the tab before took, by key. */
   private handOverWrites = new Map<string, Promise<void>>()
-  private readonly listeners: BoxChangeListener[] = []
+  private readonly listeners = new Set<BoxChangeListener>()
   private started!: { resolve(): void; reject(error: unknown): void }
 
   constructor(
@@ -100,8 +101,9 @@ class TabSharedBox implements SharedBox {
     return this.state === 'holding'
   }
 
-  onChange(listener: BoxChangeListener): void {
-    this.listeners.push(listener)
+  onChange(listener: BoxChangeListener): () => void {
+    this.listeners.add(listener)
+    return () => this.listeners.delete(listener)
   }
 
   get(key: string): BoxValue | undefined {
@@ -360,7 +362,7 @@ class TabSharedBox implements SharedBox {
   }
 
   private notify(key: string, value: BoxValue | undefined): void {
-    for (const listener of this.listeners) listener(key, value)
+    for (const listener of [...this.listeners]) listener(key, value)
   }
 }
 
