@@ -32,7 +32,7 @@ const { applyTextScaling } = await import('@/platform/text_scale')
 const { setSystemBarsStyle, enableEdgeToEdge } = await import('@/platform/system_bars')
 const { hideLaunchScreen } = await import('@/platform/launch_screen')
 const { applicationSupportDirectory } = await import('@/platform/app_dirs')
-const { boxFileSystem } = await import('@/platform/box_file_system')
+const { boxFileSystem, boxTabs } = await import('@/platform/box_file_system')
 
 beforeEach(() => {
   vi.resetAllMocks()
@@ -163,5 +163,9 @@ describe('the settings store on the device', () => {
       directory: 'DATA',
       recursive: true,
     })
+  })
+
+  it('is opened by the one process the app runs in, with no other tabs to share it', () => {
+    expect(boxTabs()).toBeNull()
   })
 })
