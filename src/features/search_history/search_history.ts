@@ -97,7 +97,7 @@ export class SearchHistory {
     private readonly schedule: WriteSchedule = afterSearchSettles,
   ) {
     this.entries.value = parseHistory(readStore(store))
-    this.stopFollowing = store.follow?.((text) => this.takeWritten(text)) ?? (() => {})
+    this.stopFollowing = followStore(store, (text) => this.takeWritten(text))
   }
 
   /** Puts a searched keyword, as typed (cut to the entry limit), at the top. */
@@ -153,6 +153,16 @@ export class SearchHistory {
     if (this.writeScheduled) return
     this.writeScheduled = true
     this.schedule(() => this.flush())
+  }
+}
+
+/** Following other tabs is a help: a store that cannot be followed leaves the screen working. */
+function followStore(store: HistoryStore, listener: (text: string | undefined) => void) {
+  try {
+    return store.follow?.(listener) ?? (() => {})
+  } catch (failure) {
+    Log.logPrint(failure)
+    return () => {}
   }
 }
 
