@@ -78,9 +78,9 @@ const HISTORY_WRITE_DELAY_MS = 500
 const afterSearchSettles: WriteSchedule = (write) =>
   void setTimeout(() => whenIdle(write), HISTORY_WRITE_DELAY_MS)
 
-/** The keywords searched for, newest first, each once; every change is written through. */
 type HistoryEdit = (entries: readonly string[]) => readonly string[]
 
+/** The keywords searched for, newest first, each once; every change is written through. */
 export class SearchHistory {
   readonly entries = shallowRef<readonly string[]>([])
   private writeScheduled = false
