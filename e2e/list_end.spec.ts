@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test'
-import { test, expect } from './fixtures'
+import { test, expect, type ServiceControl } from './fixtures'
 import { drag, openSearch, record, search, searchBodies } from './search_helpers'
 
 const items = Array.from({ length: 100 }, (_, i) => record(i + 1))
@@ -16,10 +16,11 @@ const rowsInSight = (list: Locator) =>
       .map((row) => Number(row.dataset.index))
   })
 
-const pagesAsked = async (service: { requests: Parameters<typeof searchBodies>[0] }) =>
+const pagesAsked = async (service: ServiceControl) =>
   (await searchBodies(() => service.requests())).map((body) => body.page)
 
-async function firstPage(page: Page, service: { scenario: (s: object) => Promise<unknown> }) {
+/** Searches, with pages that take a while to come, and waits for the first. */
+async function firstPage(page: Page, service: ServiceControl): Promise<Locator> {
   await service.scenario({ search: { items, paginate: true, delayMs: 600 } })
   await search(page, '长夜')
   const list = page.getByTestId('page-list')
@@ -34,7 +35,11 @@ const idle = (page: Page) =>
 const jumps: [string, (list: Locator) => Promise<void>][] = [
   [
     'scrollTop set to scrollHeight',
-    (list) => list.evaluate((el) => (el.scrollTop = el.scrollHeight)),
+    async (list) => {
+      await list.evaluate((el) => {
+        el.scrollTop = el.scrollHeight
+      })
+    },
   ],
   [
     'the End key',
@@ -105,7 +110,7 @@ async function flingToLoad(page: Page, list: Locator): Promise<void> {
   const phase = page.getByTestId('refresh-indicator')
   for (let fling = 0; fling < 6; fling++) {
     await drag(page, 800, -700)
-    // Until the fling has died down, or a load has started.
+    // Wait until the fling has died down.
     await list.evaluate(async (element) => {
       const frame = () => new Promise((resolve) => requestAnimationFrame(resolve))
       let last = -1
