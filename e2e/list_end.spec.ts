@@ -75,6 +75,29 @@ for (const [name, jump] of jumps) {
   })
 }
 
+test('where the browser anchors its scrolling on the footer, the view still stays put', async ({
+  app,
+  service,
+}) => {
+  const page = app.page
+  await openSearch(app)
+  const list = await firstPage(page, service)
+  // With no row to anchor on, the footer in sight at the end is what the browser keeps in place,
+  // and a page coming in above it would push the view down to the new end.
+  await page.addStyleTag({
+    content: '.page-list-rows, .page-list-block, .page-list-row { overflow-anchor: none }',
+  })
+  await list.evaluate((element) => {
+    element.scrollTop = element.scrollHeight
+  })
+  await expect(page.getByTestId('load-indicator')).toBeVisible()
+  const before = await list.evaluate((element) => element.scrollTop)
+  await expect(list).toHaveAttribute('data-count', '40')
+  await idle(page)
+  expect(await list.evaluate((element) => element.scrollTop)).toBe(before)
+  expect(await rowsInSight(list)).toEqual(expect.arrayContaining([19, 20]))
+})
+
 test('a jump to the new end made as a page comes in loads the next page once the list is free', async ({
   app,
   service,
