@@ -166,3 +166,27 @@ test('a fling to the end loads the next page, and the next fling the one after',
   }
   expect(await pagesAsked(service)).toEqual([1, 2, 3])
 })
+
+test('past the last page the list asks once, and not again while nothing moves', async ({
+  app,
+  service,
+}) => {
+  const page = app.page
+  await openSearch(app)
+  // Page 2 holds one row: with it the end of the list is still in sight, so the page after it is
+  // asked for by itself; that one is empty, and nothing brings another request.
+  await service.scenario({ search: { items: items.slice(0, 21), paginate: true, delayMs: 300 } })
+  await search(page, '长夜')
+  const list = page.getByTestId('page-list')
+  await expect(list).toHaveAttribute('data-count', '20')
+  await page.getByTestId('search-field').blur()
+  await list.evaluate((element) => {
+    element.scrollTop = element.scrollHeight
+  })
+  await expect(list).toHaveAttribute('data-count', '21')
+  await expect.poll(() => pagesAsked(service)).toEqual([1, 2, 3])
+  await idle(page)
+  await page.waitForTimeout(1500)
+  expect(await pagesAsked(service)).toEqual([1, 2, 3])
+  expect(await rowsInSight(list)).toEqual(expect.arrayContaining([19, 20]))
+})

@@ -32,11 +32,11 @@ const remaining = (element: HTMLElement) =>
 export function useLoadAtEnd(options: LoadAtEndOptions): LoadAtEnd {
   const { scroller, count, phase, distance } = options
   let lastScrollTop = 0
-  /** The row count when the running load began; undefined when the running operation is no load. */
-  let countAtLoad: number | undefined
-  /** The count when the operation under way began; whether it brought rows is known at its end. */
+  /** Whether the operation under way is a load started here; the list's other one is a refresh. */
+  let loading = false
+  /** The row count when the operation under way began. */
   let countAtStart = 0
-  /** The end was reached while another operation ran, so no load could start then. */
+  /** The end was reached while the list was busy, so no load could start then. */
   let missed = false
 
   function startLoad(): boolean {
@@ -44,7 +44,8 @@ export function useLoadAtEnd(options: LoadAtEndOptions): LoadAtEnd {
     const pinned = element !== undefined && remaining(element) <= 1
     const before = count()
     if (!options.load()) return false
-    countAtLoad = before
+    loading = true
+    countAtStart = before
     // Keep the footer's indicator in sight when the list was already at its end.
     if (pinned) void nextTick(() => element.scrollTo({ top: element.scrollHeight }))
     return true
@@ -58,22 +59,23 @@ export function useLoadAtEnd(options: LoadAtEndOptions): LoadAtEnd {
     if (forward && remaining(element) <= distance && count() > 0 && !startLoad()) missed = true
   }
 
-  watch(phase, (_, before) => {
-    if (before === 'idle') countAtStart = countAtLoad ?? count()
-  })
-
-  // Once the operation has ended and its indicator is gone: a list that still ends in sight
-  // goes on loading if rows came in (a short page, or a jump to the new end while the list was
-  // busy). Without new rows it waits for the next scroll or pull, so that the end of the results
-  // or a failing page is not asked for again and again.
   watch(
     phase,
-    (now) => {
+    (now, before) => {
+      if (before === 'idle') {
+        // A refresh has emptied the list by now; a load noted its count as it started.
+        if (!loading) countAtStart = count()
+        missed = false
+        return
+      }
       if (now !== 'idle') return
-      const wasLoad = countAtLoad !== undefined
-      const brought = count() > (countAtLoad ?? countAtStart)
-      const again = brought && (wasLoad || missed)
-      countAtLoad = undefined
+      // The operation has ended and its indicator is gone. A list that still ends in sight goes
+      // on loading if rows came in: a short page, or a jump to the new end while the list was
+      // busy, after which no scroll event may come. Without new rows it waits for the next
+      // scroll or pull, so that the end of the results or a failing page is not asked for again
+      // and again.
+      const again = count() > countAtStart && (loading || missed)
+      loading = false
       missed = false
       const element = scroller()
       if (again && element && remaining(element) <= distance) startLoad()
