@@ -67,9 +67,9 @@ function visibleStart(title: string): string {
     } else {
       const marks = take(ATTACHED_RUN)
       if (marks !== undefined) {
-        const shown = cutCodePoints(marks.replace(CONTROLS, ''), ATTACHED_LIMIT - attached).text
-        keep(shown)
-        attached += cutCodePoints(shown, Infinity).count
+        const shown = cutCodePoints(marks.replace(CONTROLS, ''), ATTACHED_LIMIT - attached)
+        keep(shown.text)
+        attached += shown.count
         continue
       }
       const space = take(BLANK_ONE)
@@ -81,7 +81,8 @@ function visibleStart(title: string): string {
     }
     const text = take(VISIBLE_RUN)
     if (text === undefined) continue
-    if (blank !== '' && kept.length > 0) keep(blank)
+    // Only a blank after something visible is waiting here: one before it draws nothing.
+    if (blank !== '') keep(blank)
     blank = ''
     keep(text)
     afterVisible = true
