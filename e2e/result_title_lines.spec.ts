@@ -23,12 +23,16 @@ async function drawnLines(title: Locator, name: string): Promise<number> {
 
 const LONG = `${'长夜之歌第一季全集高清版'.repeat(12)} 1080P`
 
+/** Blanks, line feeds, zero-width spaces and combining marks fill its first 2,000 characters. */
+const HIDDEN_START = `${' \n\u200b\u0301'.repeat(500)}长夜之歌`
+
 const titles = [
   { name: 'short', title: '长夜之歌', lines: 1 },
   { name: 'long', title: LONG, lines: 2 },
+  { name: 'hidden-start', title: HIDDEN_START, lines: 1, shown: '长夜之歌' },
 ]
 
-for (const { name, title, lines } of titles) {
+for (const { name, title, lines, shown } of titles) {
   test(`a ${name} title draws ${lines} line(s) in the list and in the dialog`, async ({
     app,
     service,
@@ -44,7 +48,7 @@ for (const { name, title, lines } of titles) {
 
     await row.click()
     const dialogTitle = page.getByRole('dialog').locator('.result-title')
-    await expect(dialogTitle).toHaveText(title)
+    await expect(dialogTitle).toHaveText(shown ?? title)
     await expect(page.getByRole('dialog')).toHaveCSS('opacity', '1')
     await expect(page.getByRole('dialog')).toHaveCSS('transform', 'none')
     expect(await drawnLines(dialogTitle, `${name}-dialog`)).toBe(lines)
