@@ -17,6 +17,15 @@ export interface ImportRecord {
   ctime: number
   magnet: string
   infoHash: string
+  /** The swarm's health as the dump gives it; absent when it gives none. */
+  health?: ImportedHealth
+}
+
+/** Seeders and leechers as measured at `scrapedAt` (seconds since 1970; 0 when not given). */
+export interface ImportedHealth {
+  seeders: number
+  leechers: number
+  scrapedAt: number
 }
 
 export interface ImportBatchOptions {
