@@ -21,6 +21,8 @@ import { insertRecords } from './import_records.ts'
 import { keywordTerms } from './keyword_terms.ts'
 import { DEFAULT_BUDGET_MS } from './search_catalog.ts'
 import { SearchPool } from './search_pool.ts'
+import type { Backfill } from '../classification/class_backfill.ts'
+import { backfillSqliteClasses } from '../classification/sqlite_class_backfill.ts'
 
 export interface SqliteCatalogOptions extends BuildOptions {
   /** The database file; ':memory:' builds a private catalog, copied to each search thread. */
@@ -38,6 +40,9 @@ export interface SqliteCatalogOptions extends BuildOptions {
 
 /** The catalog in SQLite: one writing connection here, searches on a pool of reading threads. */
 export class SqliteCatalog implements Catalog {
+  /** Classifies releases stored before the classifier, while the catalog serves. */
+  private backfill: Backfill | null = null
+
   private constructor(
     readonly state: CatalogState,
     private readonly db: CatalogDb,
@@ -66,7 +71,10 @@ export class SqliteCatalog implements Catalog {
         log: options.log,
       })
       await pool.ready()
-      return new SqliteCatalog(state, db, pool)
+      const catalog = new SqliteCatalog(state, db, pool)
+      // A private catalog is copied to the threads once; it was classified as it was built.
+      if (options.path !== ':memory:') catalog.backfill = backfillSqliteClasses(db, options.log)
+      return catalog
     } catch (error) {
       await pool?.close()
       closeDb(db)
@@ -102,6 +110,7 @@ export class SqliteCatalog implements Catalog {
   }
 
   async close(): Promise<void> {
+    await this.backfill?.stop()
     await this.pool?.close()
     closeDb(this.db)
   }

@@ -17,6 +17,8 @@ import { gotNoAnswer, OutageLog } from './pg_outage.ts'
 import { hashTakenError, takenDownError } from '../record_parsing.ts'
 import { copyReleases, storable, type ReleaseRow } from './pg_rows.ts'
 import { storeClassesPg } from '../../classification/pg_classes.ts'
+import type { Backfill } from '../../classification/class_backfill.ts'
+import { backfillPostgresClasses } from '../../classification/pg_class_backfill.ts'
 import { upsertImportedHealth } from '../../classification/pg_imported_health.ts'
 import type { HealthUpdate } from '../crawl_intake.ts'
 import { bytesOfSize } from '../../classification/size_text.ts'
@@ -72,6 +74,8 @@ export class PostgresCatalog implements Catalog {
   /** Set by an import, so that closing refreshes the statistics. */
   private imported = false
   private readonly totals = new SearchTotals()
+  /** Classifies releases stored before the classifier, while the catalog serves. */
+  private backfill: Backfill | null = null
 
   private constructor(
     private readonly write: Pool,
@@ -129,6 +133,7 @@ export class PostgresCatalog implements Catalog {
             options.releaseCount ?? GENERATED_RELEASE_COUNT,
             options.progress,
           )
+      if (!options.importOnly) catalog.backfill = await backfillPostgresClasses(write, log)
     } catch (error) {
       await catalog.close()
       throw error
@@ -390,6 +395,7 @@ export class PostgresCatalog implements Catalog {
   /** After an import, first refreshes the planner's statistics and the visibility map. */
   async close(): Promise<void> {
     try {
+      await this.backfill?.stop()
       if (this.imported) await this.analyze()
     } finally {
       await Promise.all([this.write.end(), this.read.end()])

@@ -1,0 +1,54 @@
+import type { Pool, PoolClient } from 'pg'
+import { readMeta, writeMeta } from '../catalog/postgres/pg_meta.ts'
+import {
+  backfillFacts,
+  BACKFILLED_KEY,
+  runBackfill,
+  type Backfill,
+  type UnclassifiedRow,
+} from './class_backfill.ts'
+import { storeClassesPg } from './pg_classes.ts'
+
+/** Classifies, in the background, the releases of a PostgreSQL catalog that have no class yet. */
+export async function backfillPostgresClasses(
+  pool: Pool,
+  log?: (line: string) => void,
+): Promise<Backfill | null> {
+  const client = await pool.connect()
+  try {
+    if ((await readMeta(client, BACKFILLED_KEY)) === 'true') return null
+  } finally {
+    client.release()
+  }
+  const withClient = async <T>(use: (c: PoolClient) => Promise<T>) => {
+    const c = await pool.connect()
+    try {
+      return await use(c)
+    } finally {
+      c.release()
+    }
+  }
+  return runBackfill({
+    maxId: async () =>
+      Number(
+        (await pool.query<{ max: number | null }>('SELECT max(id) AS max FROM tarnelo.releases'))
+          .rows[0]!.max ?? 0,
+      ),
+    step: (after, through) =>
+      withClient(async (c) => {
+        const rows = (
+          await c.query<UnclassifiedRow>(
+            `SELECT r.info_hash, r.title, r.size, f.files::text AS files FROM tarnelo.releases r
+             LEFT JOIN tarnelo.release_class c ON c.info_hash = lower(r.info_hash)
+             LEFT JOIN tarnelo.torrent_files f ON f.info_hash = lower(r.info_hash)
+             WHERE r.id > $1 AND r.id <= $2 AND c.info_hash IS NULL`,
+            [after, through],
+          )
+        ).rows
+        await storeClassesPg(c, rows.map(backfillFacts))
+        return rows.length
+      }),
+    done: () => withClient((c) => writeMeta(c, BACKFILLED_KEY, 'true')),
+    log,
+  })
+}
