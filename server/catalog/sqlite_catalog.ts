@@ -23,6 +23,9 @@ import { DEFAULT_BUDGET_MS } from './search_catalog.ts'
 import { SearchPool } from './search_pool.ts'
 import type { Backfill } from '../classification/class_backfill.ts'
 import { backfillSqliteClasses } from '../classification/sqlite_class_backfill.ts'
+import { sqliteReleaseDetails, type ReleaseDetails } from '../classification/release_details.ts'
+import { sqliteNewestReleases } from './newest_releases.ts'
+import type { ReleaseItem } from './release_record.ts'
 
 export interface SqliteCatalogOptions extends BuildOptions {
   /** The database file; ':memory:' builds a private catalog, copied to each search thread. */
@@ -47,6 +50,7 @@ export class SqliteCatalog implements Catalog {
     readonly state: CatalogState,
     private readonly db: CatalogDb,
     private readonly pool: SearchPool | null,
+    private readonly now = 0,
   ) {}
 
   static async open(options: SqliteCatalogOptions): Promise<SqliteCatalog> {
@@ -71,7 +75,7 @@ export class SqliteCatalog implements Catalog {
         log: options.log,
       })
       await pool.ready()
-      const catalog = new SqliteCatalog(state, db, pool)
+      const catalog = new SqliteCatalog(state, db, pool, options.now)
       // A private catalog is copied to the threads once; it was classified as it was built.
       if (options.path !== ':memory:') catalog.backfill = backfillSqliteClasses(db, options.log)
       return catalog
@@ -107,6 +111,14 @@ export class SqliteCatalog implements Catalog {
 
   async countReleases(): Promise<number> {
     return countReleases(this.db)
+  }
+
+  async newest(count: number): Promise<ReleaseItem[]> {
+    return sqliteNewestReleases(this.db, count, this.now)
+  }
+
+  async details(infoHashes: readonly string[]): Promise<Map<string, ReleaseDetails>> {
+    return sqliteReleaseDetails(this.db, infoHashes)
   }
 
   async close(): Promise<void> {

@@ -14,7 +14,7 @@ export const AUDIOBOOK_WORDS = words(
 export const EBOOK_WORDS = words('epub|mobi|azw3?|ebook|e-book|fb2|djvu|pdf|电子书|電子書')
 export const COMIC_WORDS = words('cbr|cbz|comics?|graphic novel|漫画|漫畫')
 export const MUSIC_WORDS = words(
-  'flac|mp3|alac|ape|wav|aac \\d{3}|\\d{3} ?kbps|320k(?:bps)?|24bit|24-\\d{2,3}|\\d{2}(?:\\.\\d)?khz|discography|album|ost|soundtrack|single|无损|分轨|專輯|专辑|整轨',
+  'flac|mp3|alac|ape|wav|aac \\d{3}|\\d{3} ?kbps|320k(?:bps)?|24bit|24-\\d{2,3}|\\d{2}(?:\\.\\d)?khz|discography|album|ost|soundtrack|无损|分轨|專輯|专辑|整轨',
 )
 /** Scene groups and repackers of PC games, and console names. */
 export const GAME_WORDS = words(

@@ -19,6 +19,12 @@ import { copyReleases, storable, type ReleaseRow } from './pg_rows.ts'
 import { storeClassesPg } from '../../classification/pg_classes.ts'
 import type { Backfill } from '../../classification/class_backfill.ts'
 import { backfillPostgresClasses } from '../../classification/pg_class_backfill.ts'
+import {
+  postgresReleaseDetails,
+  type ReleaseDetails,
+} from '../../classification/release_details.ts'
+import { postgresNewestReleases } from '../newest_releases.ts'
+import type { ReleaseItem } from '../release_record.ts'
 import { upsertImportedHealth } from '../../classification/pg_imported_health.ts'
 import type { HealthUpdate } from '../crawl_intake.ts'
 import { bytesOfSize } from '../../classification/size_text.ts'
@@ -223,6 +229,14 @@ export class PostgresCatalog implements Catalog {
 
   async countReleases(): Promise<number> {
     return this.withClient(countReleases)
+  }
+
+  async newest(count: number): Promise<ReleaseItem[]> {
+    return postgresNewestReleases(this.read, count, this.now)
+  }
+
+  async details(infoHashes: readonly string[]): Promise<Map<string, ReleaseDetails>> {
+    return postgresReleaseDetails(this.read, infoHashes)
   }
 
   async search(keyword: string, page: number, perPage: number): Promise<SearchPage> {

@@ -9,6 +9,7 @@ const BACKEND_SUITES = [
   'server/tests/crawl_intake.test.ts',
   'server/tests/crawler/*.pgtest.ts',
   'server/tests/classification/class_storage.test.ts',
+  'server/tests/classification/torznab.test.ts',
 ]
 
 /**
