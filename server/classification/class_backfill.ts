@@ -51,6 +51,8 @@ export function runBackfill(options: {
   step: (after: number, through: number) => Promise<number>
   done: () => Promise<void>
   log?: (line: string) => void
+  /** Errors the catalog reports itself (a database away); the backfill stops without a word. */
+  reportedElsewhere?: (error: unknown) => boolean
 }): Backfill {
   let stopped = false
   let classified = 0
@@ -68,7 +70,7 @@ export function runBackfill(options: {
       }
     } catch (error) {
       // A catalog closed or gone meanwhile; the next start goes on where this one was.
-      if (!stopped)
+      if (!stopped && !options.reportedElsewhere?.(error))
         options.log?.(`classifying stored releases stopped: ${(error as Error).message}`)
     }
     return classified

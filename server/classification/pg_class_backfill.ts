@@ -50,5 +50,16 @@ export async function backfillPostgresClasses(
       }),
     done: () => withClient((c) => writeMeta(c, BACKFILLED_KEY, 'true')),
     log,
+    reportedElsewhere: connectionLost,
   })
+}
+
+/**
+ * A lost connection or a server going away (SQLSTATE classes 08, 57P, 53, or none at all): the
+ * catalog logs such an outage once itself.
+ */
+function connectionLost(error: unknown): boolean {
+  const code = (error as { code?: unknown }).code
+  if (typeof code !== 'string' || !/^[0-9A-Z]{5}$/.test(code)) return true
+  return code.startsWith('08') || code.startsWith('57P') || code.startsWith('53')
 }
