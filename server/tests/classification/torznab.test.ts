@@ -17,7 +17,7 @@ const NOW = 1_780_000_000
 const GB = 1024 ** 3
 const hash = (n: number) => (0x100000 + n).toString(16).padStart(40, 'd')
 const HOSTILE = 'Harbor <b>&amp;</b> "quoted" \'single\' \u0001\u0007bell\u001f\ufffe 星河 🎬'
-const API_KEY = 'k3y-with-&-and-ünïcode'
+const FEED_KEY = 'k3y-with-&-and-ünïcode'
 
 type Attr = { $: { name: string; value: string } }
 type FeedItem = Parser.Item & { attrs?: Attr[] }
@@ -216,10 +216,10 @@ describe('the Torznab feed', () => {
 
   it('asks for the API key when one is set, and never writes it down', async () => {
     lines.length = 0
-    const locked = await service({ torznabApiKey: API_KEY, testMode: true })
-    for (const query of ['t=caps', 't=search&q=harbor&apikey=wrong', `t=caps&apikey=${API_KEY}x`])
+    const locked = await service({ torznabApiKey: FEED_KEY, testMode: true })
+    for (const query of ['t=caps', 't=search&q=harbor&apikey=wrong', `t=caps&apikey=${FEED_KEY}x`])
       expect(errorOf(await get(locked, query))).toEqual(['100', 'Incorrect user credentials'])
-    const key = encodeURIComponent(API_KEY)
+    const key = encodeURIComponent(FEED_KEY)
     expect(await feed(`t=search&q=harbor&apikey=${key}`, locked)).toHaveLength(8)
     expect(await feed(`apikey=${key}&t=search&q=harbor`, locked)).toHaveLength(8)
     const logged = JSON.stringify(locked.control!.requests()) + lines.join('\n')
