@@ -3,17 +3,21 @@ import type { ReleaseFacts } from './release_class.ts'
 import { bytesOfSize } from './size_text.ts'
 
 /**
- * Releases stored before the classifier are classified in the background, a window of ids at
- * a time, so that a catalog of millions keeps serving meanwhile: each step reads at most
- * WINDOW releases and classifies those without a class, then waits PAUSE_MS.
+ * Releases stored before the classifier are classified in the background, a window of
+ * releases at a time, so that a catalog of millions keeps serving meanwhile: each step reads
+ * the next BACKFILL_WINDOW releases by id and classifies those without a class, then waits
+ * BACKFILL_PAUSE_MS.
  */
 export const BACKFILL_WINDOW = 2000
 export const BACKFILL_PAUSE_MS = 5
 /** The meta key set once every release has a class; intakes classify all they store after it. */
 export const BACKFILLED_KEY = 'classes_backfilled'
 
-/** A release without a class, as the backfill reads it. */
+/** A release of a window, as the backfill reads it. */
 export interface UnclassifiedRow {
+  id: number
+  /** Null when the release has no class yet. */
+  classified: string | null
   info_hash: string
   title: string
   size: string
@@ -41,14 +45,20 @@ export interface Backfill {
   stop(): Promise<number>
 }
 
+/** What a step of the backfill did: the last id it read (null: none was left) and its count. */
+export interface BackfillStep {
+  lastId: number | null
+  classified: number
+}
+
 /**
- * Runs `step` over the windows of ids (after, after + BACKFILL_WINDOW] up to `maxId`, pausing
- * between them, until they are all done or the backfill is stopped; then `done` when complete.
+ * Runs `step` over the releases in id order, BACKFILL_WINDOW releases at a time (however far
+ * apart their ids), pausing between steps, until none is left or the backfill is stopped;
+ * then `done`.
  */
 export function runBackfill(options: {
-  maxId: () => Promise<number>
-  /** Classifies the unclassified releases of a window; returns how many. */
-  step: (after: number, through: number) => Promise<number>
+  /** Reads the next BACKFILL_WINDOW releases after the id and classifies those without a class. */
+  step: (after: number) => Promise<BackfillStep>
   done: () => Promise<void>
   log?: (line: string) => void
   /** Errors the catalog reports itself (a database away); the backfill stops without a word. */
@@ -59,9 +69,10 @@ export function runBackfill(options: {
   const pause = () => new Promise((resolve) => setTimeout(resolve, BACKFILL_PAUSE_MS))
   const finished = (async () => {
     try {
-      const maxId = await options.maxId()
-      for (let after = 0; after < maxId && !stopped; after += BACKFILL_WINDOW) {
-        classified += await options.step(after, after + BACKFILL_WINDOW)
+      for (let after: number | null = 0; after !== null && !stopped;) {
+        const step: BackfillStep = await options.step(after)
+        classified += step.classified
+        after = step.lastId
         await pause()
       }
       if (!stopped) {
@@ -82,4 +93,19 @@ export function runBackfill(options: {
       return finished
     },
   }
+}
+
+/** Classifies the window's releases that have no class with `store`; the step's outcome. */
+export function backfillWindow(
+  rows: readonly UnclassifiedRow[],
+  store: (facts: Array<ReturnType<typeof backfillFacts>>) => void | Promise<void>,
+): Promise<BackfillStep> | BackfillStep {
+  const missing = rows.filter((row) => row.classified === null).map(backfillFacts)
+  const outcome = {
+    lastId: rows.length === 0 ? null : rows[rows.length - 1]!.id,
+    classified: missing.length,
+  }
+  if (missing.length === 0) return outcome
+  const stored = store(missing)
+  return stored instanceof Promise ? stored.then(() => outcome) : outcome
 }

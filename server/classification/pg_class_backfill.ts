@@ -1,8 +1,9 @@
 import type { Pool, PoolClient } from 'pg'
 import { readMeta, writeMeta } from '../catalog/postgres/pg_meta.ts'
 import {
-  backfillFacts,
+  BACKFILL_WINDOW,
   BACKFILLED_KEY,
+  backfillWindow,
   runBackfill,
   type Backfill,
   type UnclassifiedRow,
@@ -29,24 +30,22 @@ export async function backfillPostgresClasses(
     }
   }
   return runBackfill({
-    maxId: async () =>
-      Number(
-        (await pool.query<{ max: number | null }>('SELECT max(id) AS max FROM tarnelo.releases'))
-          .rows[0]!.max ?? 0,
-      ),
-    step: (after, through) =>
+    step: (after) =>
       withClient(async (c) => {
         const rows = (
           await c.query<UnclassifiedRow>(
-            `SELECT r.info_hash, r.title, r.size, f.files::text AS files FROM tarnelo.releases r
+            `SELECT r.id, c.info_hash AS classified, r.info_hash, r.title, r.size,
+                    f.files::text AS files
+             FROM (SELECT id FROM tarnelo.releases WHERE id > $1 ORDER BY id
+                   LIMIT ${BACKFILL_WINDOW}) w
+             JOIN tarnelo.releases r ON r.id = w.id
              LEFT JOIN tarnelo.release_class c ON c.info_hash = lower(r.info_hash)
              LEFT JOIN tarnelo.torrent_files f ON f.info_hash = lower(r.info_hash)
-             WHERE r.id > $1 AND r.id <= $2 AND c.info_hash IS NULL`,
-            [after, through],
+             ORDER BY r.id`,
+            [after],
           )
         ).rows
-        await storeClassesPg(c, rows.map(backfillFacts))
-        return rows.length
+        return backfillWindow(rows, (facts) => storeClassesPg(c, facts))
       }),
     done: () => withClient((c) => writeMeta(c, BACKFILLED_KEY, 'true')),
     log,

@@ -1,9 +1,11 @@
 import { readMeta, writeMeta, type CatalogDb } from '../catalog/catalog_db.ts'
 import {
-  backfillFacts,
+  BACKFILL_WINDOW,
   BACKFILLED_KEY,
+  backfillWindow,
   runBackfill,
   type Backfill,
+  type BackfillStep,
   type UnclassifiedRow,
 } from './class_backfill.ts'
 import { storeClasses } from './sqlite_classes.ts'
@@ -14,23 +16,23 @@ export function backfillSqliteClasses(
   log?: (line: string) => void,
 ): Backfill | null {
   if (readMeta(db, BACKFILLED_KEY) === 'true') return null
-  const unclassified = db.prepare(
-    `SELECT r.info_hash, r.title, r.size, f.files FROM releases r
+  const window = db.prepare(
+    `SELECT r.id, c.info_hash AS classified, r.info_hash, r.title, r.size, f.files
+     FROM (SELECT id FROM releases WHERE id > ? ORDER BY id LIMIT ${BACKFILL_WINDOW}) w
+     JOIN releases r ON r.id = w.id
      LEFT JOIN release_class c ON c.info_hash = lower(r.info_hash)
      LEFT JOIN torrent_files f ON f.info_hash = lower(r.info_hash)
-     WHERE r.id > ? AND r.id <= ? AND c.info_hash IS NULL`,
+     ORDER BY r.id`,
   )
   return runBackfill({
-    maxId: async () =>
-      db.prepare('SELECT coalesce(max(id), 0) FROM releases').pluck().get() as number,
-    step: async (after, through) =>
+    step: async (after) =>
       db
-        .transaction(() => {
-          const rows = unclassified.all(after, through) as UnclassifiedRow[]
-          storeClasses(db, rows.map(backfillFacts))
-          return rows.length
-        })
-        .immediate(),
+        .transaction(() =>
+          backfillWindow(window.all(after) as UnclassifiedRow[], (facts) =>
+            storeClasses(db, facts),
+          ),
+        )
+        .immediate() as BackfillStep,
     done: async () => db.transaction(() => writeMeta(db, BACKFILLED_KEY, 'true')).immediate(),
     log,
   })

@@ -152,8 +152,9 @@ describe('release classes', () => {
     const { where, open, catalog } = await emptyCatalog()
     const count = 5000
     await catalog.importBatch(
+      // Ids far apart, as an import may set them: the backfill walks releases, not ids.
       Array.from({ length: count }, (_, i) =>
-        record(100 + i, `Backfill.S01E${i % 90}.720p`, '1.00 GB'),
+        record(100 + i, `Backfill.S01E${i % 90}.720p`, '1.00 GB', { id: 1 + i * 1000 }),
       ),
     )
     await catalog.close()
