@@ -67,7 +67,7 @@ function typeByFiles(facts: ReleaseFacts, reading: TitleReading, byName: Content
     case 'video': {
       if (byName === 'tv_show') return 'tv_show'
       const episodes = files.filter(
-        (f) => fileKind(f.path) === 'video' && EPISODE_FILE.test(f.path),
+        (f) => fileKind(f.path, f.length) === 'video' && EPISODE_FILE.test(f.path),
       )
       return episodes.length >= 2 ? 'tv_show' : 'movie'
     }
@@ -95,13 +95,13 @@ function typeByFiles(facts: ReleaseFacts, reading: TitleReading, byName: Content
 
 /** The kind of file that holds the most bytes of the torrent. */
 function dominantKind(files: readonly { path: string; length: number }[]): FileKind {
-  if (files.length === 1) return fileKind(files[0]!.path)
+  if (files.length === 1) return fileKind(files[0]!.path, files[0]!.length)
   const bytes = new Map<FileKind, number>()
   for (const file of files) {
-    const kind = fileKind(file.path)
+    const kind = fileKind(file.path, file.length)
     bytes.set(kind, (bytes.get(kind) ?? 0) + file.length)
   }
-  let best: FileKind = fileKind(largestFile(files)!.path)
+  let best: FileKind = fileKind(largestFile(files)!.path, largestFile(files)!.length)
   for (const [kind, total] of bytes) if (total > (bytes.get(best) ?? 0)) best = kind
   return best
 }

@@ -24,7 +24,6 @@ const KINDS: Record<Exclude<FileKind, 'other'>, readonly string[]> = {
     'm4v',
     'mov',
     'wmv',
-    'ts',
     'm2ts',
     'mpg',
     'mpeg',
@@ -102,8 +101,14 @@ export function extensionOf(path: string): string {
   return dot <= 0 ? '' : name.slice(dot + 1).toLowerCase()
 }
 
-export function fileKind(path: string): FileKind {
-  const kind = KIND_OF.get(extensionOf(path))
+/** A `.ts` file this large is an MPEG transport stream, not TypeScript source. */
+const TRANSPORT_STREAM_BYTES = 5 * 1024 ** 2
+
+/** What the file is; its length tells a video `.ts` from source code. */
+export function fileKind(path: string, length = 0): FileKind {
+  const extension = extensionOf(path)
+  if (extension === 'ts') return length >= TRANSPORT_STREAM_BYTES ? 'video' : 'other'
+  const kind = KIND_OF.get(extension)
   if (kind !== undefined) return kind
   return SPLIT_ARCHIVE.test(path.toLowerCase()) ? 'archive' : 'other'
 }

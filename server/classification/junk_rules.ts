@@ -25,7 +25,7 @@ export interface JunkContext {
 export function junkRule(facts: ReleaseFacts, context: JunkContext): JunkRule | null {
   const files = facts.files ?? []
   const largest = largestFile(files)
-  const largestIsVideo = largest !== null && fileKind(largest.path) === 'video'
+  const largestIsVideo = largest !== null && fileKind(largest.path, largest.length) === 'video'
   const saysVideo = context.nameSaysVideo || largestIsVideo
 
   if (saysVideo && files.some((file) => RUNNABLE.has(extensionOf(file.path))))
@@ -34,7 +34,11 @@ export function junkRule(facts: ReleaseFacts, context: JunkContext): JunkRule | 
   if (context.nameSaysVideo) {
     const largestBytes = largest?.length ?? facts.totalBytes
     if (largestBytes !== null && largestBytes < TINY_VIDEO_BYTES) return 'tiny-video'
-    if (largest !== null && fileKind(largest.path) === 'archive' && files.some(namesPassword))
+    if (
+      largest !== null &&
+      fileKind(largest.path, largest.length) === 'archive' &&
+      files.some(namesPassword)
+    )
       return 'password-archive'
   }
   return null
@@ -47,17 +51,17 @@ export function largestFile(files: readonly ClassifiedFile[]): ClassifiedFile | 
 }
 
 function isLureFile(file: ClassifiedFile): boolean {
-  const kind = fileKind(file.path)
+  const kind = fileKind(file.path, file.length)
   return (kind === 'shortcut' || kind === 'text') && file.length < LURE_BYTES
 }
 
 function namesLure(file: ClassifiedFile): boolean {
-  return fileKind(file.path) === 'shortcut' || LURE_NAME.test(baseName(file.path))
+  return fileKind(file.path, file.length) === 'shortcut' || LURE_NAME.test(baseName(file.path))
 }
 
 function namesPassword(file: ClassifiedFile): boolean {
   return (
-    fileKind(file.path) === 'text' &&
+    fileKind(file.path, file.length) === 'text' &&
     /pass(?:word|wd)?|密码|密碼|解压|解壓/i.test(baseName(file.path))
   )
 }

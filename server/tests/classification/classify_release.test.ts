@@ -98,6 +98,13 @@ describe('classifying by the file list', () => {
     ],
     ['a console game', 'Some Game', files(['Some Game.nsp', 12 * GB]), 'game'],
     ['pictures', 'Holiday', files(['1.jpg', 3 * MB], ['2.jpg', 3 * MB]), 'other'],
+    ['a recording in transport streams', 'Concert', files(['concert.ts', 4 * GB]), 'movie'],
+    [
+      'source code in TypeScript',
+      'project',
+      files(['src/app.ts', 9000], ['src/cli.ts', 4000], ['run.bat', 100]),
+      'other',
+    ],
   ])('%s', (_what, title, list, contentType) => {
     expect(classify(title, list).contentType).toBe(contentType)
   })
@@ -235,6 +242,13 @@ describe('junk rules', () => {
       null,
     ],
     ['a small program', 'Tiny Tool 1.2.3 x64', files(['tiny.exe', 2 * MB]), null, null],
+    [
+      'source code with a build script',
+      'project',
+      files(['src/app.ts', 9000], ['build.bat', 100]),
+      null,
+      null,
+    ],
     ['a film without a file list or a size', film, null, null, null],
   ])('%s', (_what, title, list, totalBytes, junk) => {
     const found = classifyRelease({
