@@ -135,6 +135,7 @@ function feedQuery(
       throw new TorznabError(ERROR.parameter, 'cat must be category numbers separated by commas')
     categories = new Set(ids.map(Number))
   }
+  const daily = /^\d{1,2}\/\d{1,2}$/.test(single(params, 'ep') ?? '')
   return {
     q: (single(params, 'q') ?? '').trim(),
     // A larger limit is cut to the most an answer holds, as the protocol lets a server do.
@@ -145,8 +146,10 @@ function feedQuery(
     offset: number('offset', 0, Number.MAX_SAFE_INTEGER) ?? 0,
     categories,
     contentType,
-    season: contentType === 'tv_show' ? number('season', 0, 100_000) : null,
-    episode: contentType === 'tv_show' ? number('ep', 0, 100_000) : null,
+    // A daily show's episode is its air date (season=2019&ep=10/06), which the catalog does
+    // not keep: both are ignored as unsupported, and the client picks among the matches of q.
+    season: contentType === 'tv_show' && !daily ? number('season', 0, 100_000) : null,
+    episode: contentType === 'tv_show' && !daily ? number('ep', 0, 100_000) : null,
     year: contentType === 'movie' ? number('year', 0, 9999) : null,
   }
 }

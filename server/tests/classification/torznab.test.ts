@@ -172,6 +172,11 @@ describe('the Torznab feed', () => {
   it.each([
     ['tvsearch with a season and an episode', 't=tvsearch&q=harbor&season=2&ep=5', [1]],
     ['tvsearch with a season', 't=tvsearch&q=harbor&season=2', [1, 2]],
+    [
+      'tvsearch for a daily episode, by air date',
+      't=tvsearch&q=harbor&season=2019&ep=10/06',
+      [1, 2],
+    ],
     ['movie with a year', 't=movie&q=harbor&year=2019', [3]],
     ['movie', 't=movie&q=harbor%20lights', [3, 4]],
     ['search in a main category', 't=search&q=harbor&cat=5000', [1, 2]],
