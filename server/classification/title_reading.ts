@@ -45,7 +45,7 @@ export function readTitle(title: string, latestYear: number): TitleReading {
   const resolution = normalResolution(parsed.resolution) ?? frameResolution
   reading.resolution = resolution ?? (ULTRA_HD.test(title) ? '2160p' : undefined)
 
-  if (parsed.year !== undefined && parsed.year >= 1900 && parsed.year <= latestYear)
+  if (parsed.year !== undefined && parsed.year >= 1880 && parsed.year <= latestYear)
     reading.year = parsed.year
 
   let season = parsed.season

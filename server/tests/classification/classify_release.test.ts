@@ -268,7 +268,7 @@ function agreement(names: readonly LabelledName[]) {
   for (const labelled of names) {
     const found = classifyRelease({ title: labelled.name, totalBytes: null })
     const type = found.contentType === 'tv_show' ? 'episode' : found.contentType
-    const got = { ...found, type } as Record<string, unknown>
+    const got = { year: null, ...found, type } as Record<string, unknown>
     for (const field of fields) {
       if (labelled[field] === undefined) continue
       tally[field]!.of++

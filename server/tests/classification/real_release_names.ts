@@ -9,7 +9,8 @@ export interface LabelledName {
   season?: number
   episode?: number
   resolution?: string
-  year?: number
+  /** null: the name gives no year. */
+  year?: number | null
 }
 
 export const REAL_RELEASE_NAMES: readonly LabelledName[] = [
@@ -180,4 +181,43 @@ export const REAL_RELEASE_NAMES: readonly LabelledName[] = [
     type: 'episode',
     episode: 5,
   },
+  // @ctrl/video-filename-parser: title and year suite (null: no year in the name)
+  { name: 'The.Man.from.U.N.C.L.E.2015.1080p.BluRay.x264-SPARKS', year: 2015 },
+  { name: '1941.1979.EXTENDED.720p.BluRay.X264-AMIABLE', year: 1979 },
+  { name: 'MY MOVIE (2016) [R][Action, Horror][720p.WEB-DL.AVC.8Bit.6ch.AC3].mkv', year: 2016 },
+  { name: 'R.I.P.D.2013.720p.BluRay.x264-SPARKS', year: 2013 },
+  { name: 'V.H.S.2.2013.LIMITED.720p.BluRay.x264-GECKOS', year: 2013 },
+  {
+    name: 'This Is A Movie (1999) [IMDB #] <Genre, Genre, Genre> {ACTORS} !DIRECTOR +MORE_SILLY_STUFF_NO_ONE_NEEDS ?',
+    year: 1999,
+  },
+  { name: 'We Are the Best!.2013.720p.H264.mkv', year: 2013 },
+  { name: '(500).Days.Of.Summer.(2009).DTS.1080p.BluRay.x264.NLsubs', year: 2009 },
+  { name: 'To.Live.and.Die.in.L.A.1985.1080p.BluRay', year: 1985 },
+  { name: 'A.I.Artificial.Intelligence.(2001)', year: 2001 },
+  { name: 'A.Movie.Name.(1998)', year: 1998 },
+  { name: 'www.Torrenting.com - Revenge.2008.720p.X264-DIMENSION', year: 2008 },
+  { name: 'Thor: The Dark World 2013', year: 2013 },
+  { name: 'Resident.Evil.The.Final.Chapter.2016', year: 2016 },
+  { name: 'Scary.Movie.2000.FRENCH..BluRay.-AiRLiNE', year: 2000 },
+  { name: 'My Movie 1999 German Bluray', year: 1999 },
+  { name: 'Leaving Jeruselem by Railway (1897) [DVD].mp4', year: 1897 },
+  { name: 'Climax.2018.1080p.AMZN.WEB-DL.DD5.1.H.264-NTG', year: 2018 },
+  { name: 'Movie.Title.Imax.2018.1080p.AMZN.WEB-DL.DD5.1.H.264-NTG', year: 2018 },
+  { name: 'The.Middle.720p.HEVC.x265-MeGusta-Pre', year: null },
+  { name: 'The.Middle.HEVC.x265-MeGusta-Pre', year: null },
+  { name: 'Blade Runner 2049 2017', year: 2017 },
+  { name: 'Blade Runner 2049 (2017)', year: 2017 },
+  { name: 'Scarface.Anniversary.Edition.1983.INTERNAL.DVDRip.XviD-VoMiT', year: 1983 },
+  { name: 'Ouija.Origin.of.Evil.2016.MULTi.TRUEFRENCH.1080p.BluRay.x264-MELBA', year: 2016 },
+  { name: 'Appaloosa.1080p.Bluray.x264-1920', year: null },
+  { name: 'Inglorious.Basterds.CAM.XviD-CAMELOT', year: null },
+  { name: 'Inglourious.Basterds.SCR.XViD-xSCR', year: null },
+  { name: 'No.Country.for.Old.Men.DVDRip.XviD-DiAMOND', year: null },
+  { name: 'The.Fighter.DVDR-MPTDVD', year: null },
+  { name: 'Sunshine.Cleaning.DVDR-Replica', year: null },
+  { name: 'Scarface.The.Uncut.Version.1983.DVDRip.Divx.AC3.iNTERNAL-FFM', year: 1983 },
+  { name: 'Casino.10TH.ANNiVERSARY.1995.iNTERNAL.DVDRiP.XViD-KiSS', year: 1995 },
+  { name: 'Get.Him.To.The.Greek.UNRATED.FRENCH.720p.BluRay.x264-NERDHD', year: null },
+  { name: 'The.Outsiders.DC.German.1983.AC3.BDRip.XviD.INTERNAL-ARC', year: 1983 },
 ]
