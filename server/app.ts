@@ -6,6 +6,7 @@ import { checkAppDir, registerAppStaticRoutes } from './routes/app_static_routes
 import { BadRequest, bodyText } from './routes/request_body.ts'
 import { registerCrawlStatusRoute } from './routes/crawl_status_route.ts'
 import { registerSearchRoute } from './routes/search_route.ts'
+import { registerTorznabRoute } from './routes/torznab_route.ts'
 import { registerTestControlRoutes, TEST_PREFIX } from './routes/test_control_routes.ts'
 import { registerVersionRoutes, VersionFileError } from './routes/version_routes.ts'
 import { JSON_TYPE, repliesWithoutContentType } from './scenario/fault_reply.ts'
@@ -55,6 +56,10 @@ export interface ServerOptions {
   maxConnectionsPerClient?: number
   /** The running indexer's figures, for GET /api/crawl/status; absent without an indexer. */
   crawlStatus?: () => object | null
+  /** Leaves releases flagged as junk out of every answer, the search's and the feed's. */
+  hideJunk?: boolean
+  /** When set, GET /api/torznab answers only requests that carry it as `apikey`. */
+  torznabApiKey?: string
 }
 
 export interface ServiceApp {
@@ -127,6 +132,7 @@ export async function createApp(options: ServerOptions = {}): Promise<ServiceApp
     progress: options.buildProgress,
     budgetMs: options.searchBudgetMs,
     threads: options.searchThreads,
+    hideJunk: options.hideJunk,
     log,
   })
   const catalog = releases.state
@@ -231,6 +237,12 @@ export async function createApp(options: ServerOptions = {}): Promise<ServiceApp
   )
 
   registerSearchRoute(app, { catalog: releases, control })
+  registerTorznabRoute(app, {
+    catalog: releases,
+    apiKey: options.torznabApiKey,
+    hideJunk: options.hideJunk,
+    budgetMs: options.searchBudgetMs,
+  })
   registerVersionRoutes(app, { versionFile, control })
   registerCrawlStatusRoute(app, options.crawlStatus ?? null)
   registerAppPageRoutes(app, { versionFile, apkFile: options.apkFile ?? null })
@@ -274,8 +286,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
 const loggedRequests = new WeakMap<FastifyRequest, LoggedRequest>()
 
+/** A key given in the query (the Torznab feed's) is never written down. */
+function redactedUrl(url: string): string {
+  return url.replace(/([?&]apikey=)[^&#]*/gi, '$1[redacted]')
+}
+
 function logEntry(request: FastifyRequest): LoggedRequest {
-  const url = request.url
+  const url = redactedUrl(request.url)
   const queryStart = url.indexOf('?')
   return {
     time: Date.now(),

@@ -1,17 +1,21 @@
 import { resolve } from 'node:path'
 import { DEFAULT_DB_PATH } from './paths.ts'
 import { importFile } from './catalog/import_file.ts'
-import { CSV_HEADER } from './catalog/record_parsing.ts'
+import { CSV_HEADER, CSV_HEALTH_HEADER } from './catalog/record_parsing.ts'
 import { openCatalogBackend } from './catalog/open_catalog.ts'
 import { DATABASE_OPTIONS, databaseUrls } from './catalog/postgres/database_option.ts'
 import { parseArgs, UsageError } from './cli_options.ts'
 
 const USAGE = `Usage: npx tsx server/import.ts FILE [--db PATH | --database URL] [--replace]
   FILE holds JSON lines, one search-result record a line: downTitle, downSize, downCtime,
-  downMagnetLong required; id, uuid, downMagnet optional. Or CSV, when its first line is
+  downMagnetLong required; id, uuid, downMagnet optional; seeders and leechers optional
+  (together), with scrapedAt, the seconds since 1970 they were counted at. Or CSV, when its
+  first line is
   ${CSV_HEADER}
-  (size_bytes a whole number; created_at seconds since 1970 or an ISO 8601 date, UTC unless
-  it names an offset). A bad line is reported as FILE:LINE: reason and left out, and so is one
+  or, with the swarm's health (the three may be empty),
+  ${CSV_HEALTH_HEADER}
+  (size_bytes a whole number; created_at and scraped_at seconds since 1970 or an ISO 8601
+  date, UTC unless it names an offset). A bad line is reported as FILE:LINE: reason and left out, and so is one
   whose info hash the catalog or an earlier line already has: the first one stays. A hash
   taken down (npm run catalog -- remove) is reported and never stored again.
   --replace empties the catalog first, keeping the takedowns. Records are written in batches, with a progress line each.

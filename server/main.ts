@@ -21,6 +21,9 @@ const USAGE = `Usage: npm run serve:ref -- [--port P] [--host H] [--db PATH | --
   --releases N        size of the generated catalog (default 24000; a new size rebuilds it; 0 empty)
   --search-budget-ms MS  time a search may take, waiting included (default 2000)
   --search-threads N  search threads (default: the cores less one, 1 to 4)
+  --hide-junk         leave releases flagged as junk out of every answer (they rank last otherwise)
+  --torznab-apikey KEY  GET /api/torznab answers only requests with apikey=KEY (never logged;
+                      default $TARNELO_TORZNAB_APIKEY, else no key)
 ${DATABASE_USAGE}
 ${CRAWL_USAGE}`
 
@@ -36,10 +39,11 @@ async function main(): Promise<void> {
       'releases',
       'search-budget-ms',
       'search-threads',
+      'torznab-apikey',
       ...DATABASE_OPTIONS,
       ...CRAWL_VALUES,
     ],
-    flags: ['test', 'help', ...CRAWL_FLAGS],
+    flags: ['test', 'help', 'hide-junk', ...CRAWL_FLAGS],
   })
   if (args.flags.has('help')) {
     console.log(USAGE)
@@ -90,6 +94,9 @@ async function main(): Promise<void> {
     crawlStatus: crawl === null ? undefined : () => indexer?.status() ?? null,
     searchBudgetMs: count('search-budget-ms'),
     searchThreads: count('search-threads'),
+    hideJunk: args.flags.has('hide-junk'),
+    torznabApiKey:
+      args.values.get('torznab-apikey') ?? (process.env.TARNELO_TORZNAB_APIKEY || undefined),
     buildProgress: (done, total) =>
       console.log(
         `Building the catalog: ${done} of ${total} releases (${Date.now() - started} ms)`,

@@ -1,4 +1,5 @@
 import type { ReleaseItem } from './release_record.ts'
+import type { ReleaseDetails } from '../classification/release_details.ts'
 
 /** One page of a search: the page's releases and the number of matches in the whole catalog. */
 export interface SearchPage {
@@ -17,6 +18,15 @@ export interface ImportRecord {
   ctime: number
   magnet: string
   infoHash: string
+  /** The swarm's health as the dump gives it; absent when it gives none. */
+  health?: ImportedHealth
+}
+
+/** Seeders and leechers as measured at `scrapedAt` (seconds since 1970; 0 when not given). */
+export interface ImportedHealth {
+  seeders: number
+  leechers: number
+  scrapedAt: number
 }
 
 export interface ImportBatchOptions {
@@ -61,6 +71,10 @@ export interface Catalog {
   /** Adds one batch of records in one transaction; the catalog counts as imported from then on. */
   importBatch(records: ImportRecord[], options?: ImportBatchOptions): Promise<ImportBatchResult>
   countReleases(): Promise<number>
+  /** The newest releases, newest first, at most MAX_NEWEST (newest_releases.ts): a feed's poll. */
+  newest(count: number): Promise<ReleaseItem[]>
+  /** File counts and junk rules of these releases, by lowercase info hash. */
+  details(infoHashes: readonly string[]): Promise<Map<string, ReleaseDetails>>
   close(): Promise<void>
 }
 

@@ -12,6 +12,9 @@ import {
 import { GRAM_TABLE, indexTitleGrams } from './title_grams.ts'
 import { addCatalogUser, CatalogInUseError, otherLiveUsers } from './catalog_users.ts'
 import { processRuns, processStart } from '../process_identity.ts'
+import { SQLITE_CLASS_TABLE } from '../classification/class_rows.ts'
+import { storeClasses } from '../classification/sqlite_classes.ts'
+import { bytesOfSize } from '../classification/size_text.ts'
 
 /**
  * What an indexer keeps beside the releases, by lowercase info hash: the file list, the swarm's
@@ -106,6 +109,7 @@ CREATE INDEX IF NOT EXISTS releases_by_ctime
 ${RELEASE_REVISION}
 ${GRAM_TABLE}
 ${CRAWL_TABLES}
+${SQLITE_CLASS_TABLE}
 `
 
 const DROP_SCHEMA = `
@@ -114,6 +118,7 @@ DROP TRIGGER IF EXISTS releases_ad;
 DROP TRIGGER IF EXISTS releases_au;
 DROP TABLE IF EXISTS torrent_files;
 DROP TABLE IF EXISTS torrent_health;
+DROP TABLE IF EXISTS release_class;
 DROP TABLE IF EXISTS title_grams;
 DROP TABLE IF EXISTS releases_fts;
 DROP TABLE IF EXISTS releases;
@@ -284,6 +289,10 @@ function insertGenerated(db: CatalogDb, count: number, progress: BuildOptions['p
   const writeBatch = db.transaction((batch: Array<GeneratedRelease & { id: number }>) => {
     for (const release of batch) insert.run(release)
     indexTitleGrams(db, batch)
+    storeClasses(
+      db,
+      batch.map((r) => ({ infoHash: r.infoHash, title: r.title, totalBytes: bytesOfSize(r.size) })),
+    )
   })
   let batch: Array<GeneratedRelease & { id: number }> = []
   let id = 0

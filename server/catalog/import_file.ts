@@ -2,7 +2,7 @@ import { createReadStream } from 'node:fs'
 import type { Catalog, ImportRecord } from './catalog.ts'
 import { CsvRecords, type CsvOutcome } from './csv_records.ts'
 import { fileLines, MAX_LINE_BYTES, type FileLine } from './import_lines.ts'
-import { CSV_HEADER, parseCsvRecord, parseJsonRecord } from './record_parsing.ts'
+import { CSV_HEADER, CSV_HEALTH_HEADER, parseCsvRecord, parseJsonRecord } from './record_parsing.ts'
 
 /** Records handed to the catalog per batch, each batch one transaction. */
 export const IMPORT_BATCH = 20000
@@ -27,7 +27,7 @@ const BOM = /^\uFEFF/
 
 /**
  * Streams a dump into the catalog in batches: JSON lines in the shape of search results, or CSV
- * when the first line is the CSV header. Bad records are reported and left out; the rest are
+ * when the first line is one of the CSV headers (with or without the health columns). Bad records are reported and left out; the rest are
  * kept. A record whose info hash the catalog already holds, or an earlier line of the file,
  * is left out too: the first one stays. Memory stays at one batch whatever the file's size.
  */
@@ -41,6 +41,7 @@ export async function importFile(
     progress.skipped++
     options.onSkipped?.(line, error)
   }
+  let csvHeader = CSV_HEADER
   let batch: ImportRecord[] = []
   let batchLines: number[] = []
   const flush = async () => {
@@ -63,7 +64,7 @@ export async function importFile(
   const addCsv = async (outcomes: CsvOutcome[]) => {
     for (const outcome of outcomes) {
       if ('error' in outcome) skip(outcome.line, outcome.error)
-      else await add(outcome.line, () => parseCsvRecord(outcome.fields))
+      else await add(outcome.line, () => parseCsvRecord(outcome.fields, csvHeader))
     }
   }
   const addJson = (line: FileLine) =>
@@ -82,8 +83,12 @@ export async function importFile(
         const text = line.bytes === null ? null : decodeOrNull(line.bytes)
         const first = line.number === 1 ? text?.replace(BOM, '') : text
         if (first?.trim() === '') continue
-        csv = first?.trim() === CSV_HEADER ? new CsvRecords() : null
-        if (csv !== null) continue
+        const header = first?.trim()
+        csv = header === CSV_HEADER || header === CSV_HEALTH_HEADER ? new CsvRecords() : null
+        if (csv !== null) {
+          csvHeader = header!
+          continue
+        }
       }
       if (csv === null) {
         if (line.bytes !== null && line.bytes.every(isBlankByte)) continue

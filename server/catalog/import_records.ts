@@ -2,6 +2,8 @@ import type { ImportBatchOptions, ImportBatchResult, ImportRecord } from './cata
 import { clearCatalog, writeMeta, type CatalogDb } from './catalog_db.ts'
 import { hashTakenError, parseJsonRecord, takenDownError } from './record_parsing.ts'
 import { indexTitleGrams } from './title_grams.ts'
+import { storeClasses } from '../classification/sqlite_classes.ts'
+import { bytesOfSize } from '../classification/size_text.ts'
 
 export interface ImportResult {
   imported: number
@@ -65,7 +67,14 @@ export function insertRecords(
     `INSERT INTO releases (id, uuid, title, size, ctime, age_seconds, magnet, info_hash)
      VALUES (@id, @uuid, @title, @size, @ctime, NULL, @magnet, @infoHash)`,
   )
+  const health = db.prepare(
+    `INSERT INTO torrent_health (info_hash, seeders, leechers, scraped_at)
+     VALUES (@infoHash, @seeders, @leechers, @scrapedAt)
+     ON CONFLICT(info_hash) DO UPDATE SET seeders = excluded.seeders,
+       leechers = excluded.leechers, scraped_at = excluded.scraped_at`,
+  )
   const inserted: Array<{ id: number; title: string }> = []
+  const classified: Array<{ infoHash: string; title: string; totalBytes: number | null }> = []
   records.forEach((record, index) => {
     if (takenDown.get(record.infoHash.toLowerCase()) !== undefined) {
       result.rejected.push({ index, error: takenDownError(record.infoHash) })
@@ -82,9 +91,13 @@ export function insertRecords(
     }
     const id = Number(insert.run(record).lastInsertRowid)
     inserted.push({ id, title: record.title })
+    const infoHash = record.infoHash.toLowerCase()
+    if (record.health) health.run({ infoHash, ...record.health })
+    classified.push({ infoHash, title: record.title, totalBytes: bytesOfSize(record.size) })
     result.imported++
   })
   indexTitleGrams(db, inserted)
+  storeClasses(db, classified)
   writeMeta(db, 'catalog', 'imported')
   return result
 }

@@ -7,6 +7,8 @@ export interface CatalogBackendOptions extends SqliteCatalogOptions {
   databaseUrl?: string
   /** Where PostgreSQL searches read, a replica of the primary; default the primary. */
   databaseReadUrl?: string
+  /** Leaves releases flagged as junk (`release_class.junk`) out of every answer. */
+  hideJunk?: boolean
 }
 
 /** Opens the catalog where the options say and makes sure it holds releases. */

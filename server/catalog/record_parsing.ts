@@ -1,8 +1,10 @@
-import type { ImportRecord } from './catalog.ts'
+import type { ImportedHealth, ImportRecord } from './catalog.ts'
 import { formatSize, INFO_HASH_PATTERN, magnetLink, uuidFromHash } from './release_record.ts'
 
 /** The header line of a CSV dump; its columns in this order. */
 export const CSV_HEADER = 'info_hash,title,size_bytes,created_at'
+/** The header of a CSV dump that keeps the swarm's health; a record may leave the three empty. */
+export const CSV_HEALTH_HEADER = `${CSV_HEADER},seeders,leechers,scraped_at`
 
 /**
  * Titles longer than this (in characters, code points) are refused: no index writes titles
@@ -51,6 +53,7 @@ export function parseJsonRecord(line: string): ImportRecord {
   ) {
     throw new Error('id, when given, must be a whole number of at least 1')
   }
+  const health = jsonHealth(r)
   return {
     id: typeof id === 'number' ? id : null,
     uuid: optionalText(r, 'uuid') ?? uuidFromHash(infoHash),
@@ -59,8 +62,42 @@ export function parseJsonRecord(line: string): ImportRecord {
     ctime,
     magnet: optionalText(r, 'downMagnet') ?? magnetLink(infoHash, title),
     infoHash,
+    ...(health === null ? {} : { health }),
   }
 }
+
+/**
+ * `seeders` and `leechers`, as a search result carries them, go together; `scrapedAt`, when
+ * they were counted (seconds since 1970), is optional and needs them. Counts without a time
+ * are kept as counted at an unknown time, the oldest there is.
+ */
+function jsonHealth(record: Record<string, unknown>): ImportedHealth | null {
+  const given = (key: string) => record[key] !== undefined && record[key] !== null
+  const count = (key: string): number => {
+    const value = record[key]
+    if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0 || value > MAX_PEERS)
+      throw new Error(`${key}, when given, must be a whole number from 0 to ${MAX_PEERS}`)
+    return value
+  }
+  if (!given('seeders') && !given('leechers')) {
+    if (given('scrapedAt')) throw new Error('scrapedAt needs seeders and leechers')
+    return null
+  }
+  if (!given('seeders') || !given('leechers'))
+    throw new Error('seeders and leechers are given together or not at all')
+  const health = { seeders: count('seeders'), leechers: count('leechers'), scrapedAt: 0 }
+  if (given('scrapedAt')) {
+    const at = record.scrapedAt
+    if (typeof at !== 'number' || !Number.isSafeInteger(at) || at < 0)
+      throw new Error('scrapedAt must be a whole number of seconds since 1970, 0 or more')
+    checkTime(at, 'scrapedAt')
+    health.scrapedAt = at
+  }
+  return health
+}
+
+/** Counts stored in 32-bit columns; no swarm comes near it. */
+export const MAX_PEERS = 2_147_483_647
 
 function requiredText(record: Record<string, unknown>, key: string): string {
   const value = record[key]
@@ -106,10 +143,15 @@ function checkTime(seconds: number, key: string): void {
  * (shown as the index writes sizes, "1.37 GB") and the time, as whole seconds since 1970 or an
  * ISO 8601 date.
  */
-export function parseCsvRecord(fields: readonly string[]): ImportRecord {
-  if (fields.length !== 4)
-    throw new Error(`expected 4 fields (${CSV_HEADER}), found ${fields.length}`)
+export function parseCsvRecord(
+  fields: readonly string[],
+  header: string = CSV_HEADER,
+): ImportRecord {
+  const columns = header === CSV_HEALTH_HEADER ? 7 : 4
+  if (fields.length !== columns)
+    throw new Error(`expected ${columns} fields (${header}), found ${fields.length}`)
   const [infoHash, rawTitle, sizeText, createdText] = fields as [string, string, string, string]
+  const health = columns === 7 ? csvHealth(fields.slice(4) as [string, string, string]) : null
   if (!INFO_HASH_PATTERN.test(infoHash))
     throw new Error('info_hash must be an info hash of 40 hexadecimal digits')
   if (rawTitle.trim() === '') throw new Error('title must not be empty')
@@ -121,9 +163,34 @@ export function parseCsvRecord(fields: readonly string[]): ImportRecord {
     uuid: uuidFromHash(infoHash),
     title,
     size: formatSize(Number(sizeText)),
-    ctime: csvTime(createdText),
+    ctime: csvTime(createdText, 'created_at'),
     magnet: magnetLink(infoHash, title),
     infoHash,
+    ...(health === null ? {} : { health }),
+  }
+}
+
+/** seeders and leechers both or neither; scraped_at, optional, needs them. */
+function csvHealth([seeders, leechers, scrapedAt]: [
+  string,
+  string,
+  string,
+]): ImportedHealth | null {
+  if (seeders === '' && leechers === '') {
+    if (scrapedAt !== '') throw new Error('scraped_at needs seeders and leechers')
+    return null
+  }
+  if (seeders === '' || leechers === '')
+    throw new Error('seeders and leechers are given together or not at all')
+  const count = (text: string, key: string) => {
+    if (!/^\d+$/.test(text) || Number(text) > MAX_PEERS)
+      throw new Error(`${key} must be a whole number from 0 to ${MAX_PEERS}`)
+    return Number(text)
+  }
+  return {
+    seeders: count(seeders, 'seeders'),
+    leechers: count(leechers, 'leechers'),
+    scrapedAt: scrapedAt === '' ? 0 : csvTime(scrapedAt, 'scraped_at'),
   }
 }
 
@@ -131,15 +198,15 @@ export function parseCsvRecord(fields: readonly string[]): ImportRecord {
 const ISO_DATE =
   /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?(Z|[+-](\d{2}):?(\d{2}))?)?$/
 
-function csvTime(text: string): number {
+function csvTime(text: string, key: string): number {
   if (/^\d+$/.test(text)) {
     const seconds = Number(text)
-    checkTime(seconds, 'created_at')
+    checkTime(seconds, key)
     return seconds
   }
   const seconds = isoSeconds(text)
   if (seconds === null || seconds < 0)
-    throw new Error('created_at must be whole seconds since 1970 or an ISO 8601 date from 1970 on')
+    throw new Error(`${key} must be whole seconds since 1970 or an ISO 8601 date from 1970 on`)
   return seconds
 }
 

@@ -10,6 +10,12 @@ export interface ReleaseItem {
   /** The swarm's last scrape, for crawled releases that have one; the app ignores them. */
   seeders?: number
   leechers?: number
+  /** The classifier's findings (release_class.ts), each only when known; the app ignores them. */
+  contentType?: string
+  resolution?: string
+  year?: number
+  season?: number
+  episode?: number
 }
 
 const UNITS = [

@@ -4,14 +4,15 @@ import { Deadline, IdSet } from './id_set.ts'
 import { keywordTerms } from './keyword_terms.ts'
 import type { ReleaseItem } from './release_record.ts'
 import { gramIds, MAX_GRAM } from './title_grams.ts'
+import { CLASS_SELECT, classFields, type ClassColumns } from '../classification/class_rows.ts'
 
 export type { SearchPage }
 
 /** Without a deadline given, a search may take this long. */
 export const DEFAULT_BUDGET_MS = 2000
 
-/** A release as both catalogs' queries select it. */
-export interface ReleaseRowOut {
+/** A release as both catalogs' queries select it, with its class where it has one. */
+export interface ReleaseRowOut extends ClassColumns {
   id: number
   uuid: string
   title: string
@@ -329,8 +330,10 @@ function readReleases(db: CatalogDb, ids: number[], now: number): ReleaseItem[] 
   const rows = db
     .prepare(
       `SELECT r.id, r.uuid, r.title, r.size, r.magnet, r.info_hash, h.seeders, h.leechers,
-              CASE WHEN r.age_seconds IS NULL THEN r.ctime ELSE ? - r.age_seconds END AS down_ctime
+              CASE WHEN r.age_seconds IS NULL THEN r.ctime ELSE ? - r.age_seconds END AS down_ctime,
+              ${CLASS_SELECT}
        FROM releases r LEFT JOIN torrent_health h ON h.info_hash = lower(r.info_hash)
+       LEFT JOIN release_class c ON c.info_hash = lower(r.info_hash)
        WHERE r.id IN (SELECT value FROM json_each(?))`,
     )
     .all(now, JSON.stringify(ids)) as ReleaseRowOut[]
@@ -350,5 +353,6 @@ export function toItem(row: ReleaseRowOut): ReleaseItem {
     ...(row.seeders === null || row.leechers === null
       ? {}
       : { seeders: row.seeders, leechers: row.leechers }),
+    ...classFields(row),
   }
 }

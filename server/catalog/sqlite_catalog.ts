@@ -21,6 +21,11 @@ import { insertRecords } from './import_records.ts'
 import { keywordTerms } from './keyword_terms.ts'
 import { DEFAULT_BUDGET_MS } from './search_catalog.ts'
 import { SearchPool } from './search_pool.ts'
+import type { Backfill } from '../classification/class_backfill.ts'
+import { backfillSqliteClasses } from '../classification/sqlite_class_backfill.ts'
+import { sqliteReleaseDetails, type ReleaseDetails } from '../classification/release_details.ts'
+import { sqliteNewestReleases } from './newest_releases.ts'
+import type { ReleaseItem } from './release_record.ts'
 
 export interface SqliteCatalogOptions extends BuildOptions {
   /** The database file; ':memory:' builds a private catalog, copied to each search thread. */
@@ -38,10 +43,14 @@ export interface SqliteCatalogOptions extends BuildOptions {
 
 /** The catalog in SQLite: one writing connection here, searches on a pool of reading threads. */
 export class SqliteCatalog implements Catalog {
+  /** Classifies releases stored before the classifier, while the catalog serves. */
+  private backfill: Backfill | null = null
+
   private constructor(
     readonly state: CatalogState,
     private readonly db: CatalogDb,
     private readonly pool: SearchPool | null,
+    private readonly now = 0,
   ) {}
 
   static async open(options: SqliteCatalogOptions): Promise<SqliteCatalog> {
@@ -66,7 +75,10 @@ export class SqliteCatalog implements Catalog {
         log: options.log,
       })
       await pool.ready()
-      return new SqliteCatalog(state, db, pool)
+      const catalog = new SqliteCatalog(state, db, pool, options.now)
+      // A private catalog is copied to the threads once; it was classified as it was built.
+      if (options.path !== ':memory:') catalog.backfill = backfillSqliteClasses(db, options.log)
+      return catalog
     } catch (error) {
       await pool?.close()
       closeDb(db)
@@ -101,7 +113,16 @@ export class SqliteCatalog implements Catalog {
     return countReleases(this.db)
   }
 
+  async newest(count: number): Promise<ReleaseItem[]> {
+    return sqliteNewestReleases(this.db, count, this.now)
+  }
+
+  async details(infoHashes: readonly string[]): Promise<Map<string, ReleaseDetails>> {
+    return sqliteReleaseDetails(this.db, infoHashes)
+  }
+
   async close(): Promise<void> {
+    await this.backfill?.stop()
     await this.pool?.close()
     closeDb(this.db)
   }

@@ -11,6 +11,8 @@ import {
 } from './crawl_intake.ts'
 import { countReleases, openCatalog, readMeta, writeMeta, type CatalogDb } from './catalog_db.ts'
 import { indexTitleGrams, unindexTitleGrams } from './title_grams.ts'
+import { crawledFacts } from '../classification/crawled_facts.ts'
+import { storeClasses } from '../classification/sqlite_classes.ts'
 
 /**
  * The indexer's side of a SQLite catalog, on a connection of its own: the search threads see
@@ -89,6 +91,7 @@ export class SqliteCrawlIntake implements CrawlIntake {
     return this.db
       .transaction(() => {
         const added: Array<{ id: number; title: string }> = []
+        const classified: Array<ReturnType<typeof crawledFacts>> = []
         const outcomes = torrents.map((torrent): IntakeOutcome => {
           if (!storableTorrent(torrent)) return 'unstorable'
           const hash = torrent.infoHash
@@ -98,9 +101,11 @@ export class SqliteCrawlIntake implements CrawlIntake {
           s.insertFiles.run(hash, torrent.fileCount, fileListJson(torrent))
           s.health.run(intakeHealth(torrent))
           added.push({ id, title: torrent.title })
+          classified.push(crawledFacts(torrent))
           return 'stored'
         })
         indexTitleGrams(this.db, added)
+        storeClasses(this.db, classified)
         return outcomes
       })
       .immediate()

@@ -6,6 +6,7 @@ import { GENERATED_RELEASE_COUNT, generateReleases } from '../catalog/generator.
 import { searchCatalog } from '../catalog/search_catalog.ts'
 import { backendFixture, openTestCatalog } from './catalog_backend.ts'
 import { hashOf } from './fixtures.ts'
+import { CONTENT_TYPES } from '../classification/release_class.ts'
 
 const NOW = Math.floor(new Date(2026, 5, 15, 12, 0, 0).getTime() / 1000)
 const generatedTitles = [...generateReleases()].map((r) => r.title)
@@ -72,7 +73,11 @@ describe('substring search over the generated catalog', () => {
 
   it('serves records with every field of its type', async () => {
     const [item] = (await db.search('flac', 1, 1)).items
-    expect(item).toEqual({
+    // Every generated release is classified; the class's other fields depend on its name.
+    const { contentType, resolution, year, season, episode, ...release } = item!
+    expect(CONTENT_TYPES).toContain(contentType)
+    for (const field of [resolution, year, season, episode]) expect(field).not.toBeNull()
+    expect(release).toEqual({
       id: expect.any(Number),
       uuid: expect.stringMatching(
         /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,

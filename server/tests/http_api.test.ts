@@ -36,7 +36,8 @@ describe('POST /api/search/', () => {
     expect(body.data.listResult).toHaveLength(5)
     expect(body.data.listTotal).toBeGreaterThan(10)
     for (const item of body.data.listResult) {
-      expect(Object.keys(item)).toEqual([
+      const keys = Object.keys(item)
+      expect(keys.slice(0, 8)).toEqual([
         'id',
         'uuid',
         'downTitle',
@@ -44,7 +45,12 @@ describe('POST /api/search/', () => {
         'downCtime',
         'downMagnet',
         'downMagnetLong',
+        'contentType',
       ])
+      // The classifier's other fields, each only when known.
+      expect(['resolution', 'year', 'season', 'episode']).toEqual(
+        expect.arrayContaining(keys.slice(8)),
+      )
       expect(item.downTitle).toContain('星河')
     }
   })

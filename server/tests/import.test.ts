@@ -12,7 +12,9 @@ import { SqliteCrawlIntake } from '../catalog/sqlite_intake.ts'
 import { searchCatalog } from '../catalog/search_catalog.ts'
 import { REPO_ROOT } from '../paths.ts'
 import { hashOf } from './fixtures.ts'
-import { importCases, type ImportFormat } from './import_cases.ts'
+import { importCases, STORED_ROWS_SQL, storedRow, type ImportFormat } from './import_cases.ts'
+
+type StoredRow = Parameters<typeof storedRow>[0]
 import { searchBody, testService } from './service_fixture.ts'
 
 const HASH = 'ABCDEF0123456789abcdef0123456789ABCDEF01'
@@ -60,7 +62,11 @@ describe('importJsonLines', () => {
           })
         ).json().data
       expect(service.catalog).toMatchObject({ origin: 'imported', releaseCount: 2, built: false })
-      expect(await search('收藏')).toEqual({ listResult: [full], listTotal: 1 })
+      // With the classifier's fields added.
+      expect(await search('收藏')).toEqual({
+        listResult: [{ ...full, contentType: 'other', year: 2024 }],
+        listTotal: 1,
+      })
       const [item] = (await search('minimal')).listResult
       expect(item).toMatchObject({ ...minimal, id: expect.any(Number) })
       expect(item.uuid).toMatch(/^11111111-1111-4111-[89ab]111-111111111111$/)
@@ -278,7 +284,7 @@ describe('importFile', () => {
     }
   })
 
-  it.each(['csv', 'json'] satisfies ImportFormat[])(
+  it.each(['csv', 'json', 'csvHealth'] satisfies ImportFormat[])(
     'reports, in %s, each record that would not be stored as written, by its line',
     async (format) => {
       const dbPath = join(mkdtempSync(join(tmpdir(), 'tarnelo-import-cases-')), 'catalog.db')
@@ -293,11 +299,7 @@ describe('importFile', () => {
       expect(result).toMatchObject({ imported: cases.stored.length, skipped: cases.skipped.length })
       const db = openCatalog(dbPath)
       try {
-        const rows = db
-          .prepare(
-            "SELECT info_hash AS infoHash, title, ctime FROM releases WHERE title <> 'Held' ORDER BY id",
-          )
-          .all()
+        const rows = (db.prepare(STORED_ROWS_SQL.sqlite).all() as StoredRow[]).map(storedRow)
         expect(rows).toEqual(cases.stored)
       } finally {
         db.close()

@@ -16,6 +16,18 @@ import { migrate } from './pg_migrations.ts'
 import { gotNoAnswer, OutageLog } from './pg_outage.ts'
 import { hashTakenError, takenDownError } from '../record_parsing.ts'
 import { copyReleases, storable, type ReleaseRow } from './pg_rows.ts'
+import { storeClassesPg } from '../../classification/pg_classes.ts'
+import type { Backfill } from '../../classification/class_backfill.ts'
+import { backfillPostgresClasses } from '../../classification/pg_class_backfill.ts'
+import {
+  postgresReleaseDetails,
+  type ReleaseDetails,
+} from '../../classification/release_details.ts'
+import { postgresNewestReleases } from '../newest_releases.ts'
+import type { ReleaseItem } from '../release_record.ts'
+import { upsertImportedHealth } from '../../classification/pg_imported_health.ts'
+import type { HealthUpdate } from '../crawl_intake.ts'
+import { bytesOfSize } from '../../classification/size_text.ts'
 import {
   buildSearchQuery,
   countStatement,
@@ -68,6 +80,8 @@ export class PostgresCatalog implements Catalog {
   /** Set by an import, so that closing refreshes the statistics. */
   private imported = false
   private readonly totals = new SearchTotals()
+  /** Classifies releases stored before the classifier, while the catalog serves. */
+  private backfill: Backfill | null = null
 
   private constructor(
     private readonly write: Pool,
@@ -125,6 +139,7 @@ export class PostgresCatalog implements Catalog {
             options.releaseCount ?? GENERATED_RELEASE_COUNT,
             options.progress,
           )
+      if (!options.importOnly) catalog.backfill = await backfillPostgresClasses(write, log)
     } catch (error) {
       await catalog.close()
       throw error
@@ -176,11 +191,18 @@ export class PostgresCatalog implements Catalog {
         ).rows
         for (const index of textIndexes) await client.query(`DROP INDEX tarnelo.${index.name}`)
         let id = 0
-        const rows = function* () {
-          for (const release of generateReleases(releaseCount))
-            yield { ...release, id: ++id, ctime: 0 }
+        let batch: ReleaseRow[] = []
+        const writeBatch = async () => {
+          await copyReleases(client, batch)
+          await storeClassesPg(client, batch.map(classFacts))
+          progress?.(id, releaseCount)
+          batch = []
         }
-        await copyReleases(client, rows(), (done) => progress?.(done, releaseCount))
+        for (const release of generateReleases(releaseCount)) {
+          batch.push({ ...release, id: ++id, ctime: 0 })
+          if (batch.length === GENERATED_BATCH) await writeBatch()
+        }
+        if (batch.length > 0) await writeBatch()
         await client.query("SET LOCAL maintenance_work_mem = '256MB'")
         await storeInReadOrder(client)
         for (const index of textIndexes) await client.query(index.definition)
@@ -207,6 +229,14 @@ export class PostgresCatalog implements Catalog {
 
   async countReleases(): Promise<number> {
     return this.withClient(countReleases)
+  }
+
+  async newest(count: number): Promise<ReleaseItem[]> {
+    return postgresNewestReleases(this.read, count, this.now)
+  }
+
+  async details(infoHashes: readonly string[]): Promise<Map<string, ReleaseDetails>> {
+    return postgresReleaseDetails(this.read, infoHashes)
   }
 
   async search(keyword: string, page: number, perPage: number): Promise<SearchPage> {
@@ -335,6 +365,7 @@ export class PostgresCatalog implements Catalog {
         for (const row of known.rows) hashes.add(row.hash)
       }
       const rows: ReleaseRow[] = []
+      const health: HealthUpdate[] = []
       records.forEach((record, index) => {
         if (takenDown.has(folded[index]!)) {
           result.rejected.push({ index, error: takenDownError(record.infoHash) })
@@ -364,8 +395,11 @@ export class PostgresCatalog implements Catalog {
         taken.add(id)
         highest = Math.max(highest, id)
         rows.push({ ...record, id, ageSeconds: null })
+        if (record.health) health.push({ infoHash: folded[index]!, ...record.health })
       })
       result.imported = await copyReleases(client, rows)
+      await storeClassesPg(client, rows.map(classFacts))
+      await upsertImportedHealth(client, health)
       await markWritten(client, 'imported')
     })
     this.imported = true
@@ -375,6 +409,7 @@ export class PostgresCatalog implements Catalog {
   /** After an import, first refreshes the planner's statistics and the visibility map. */
   async close(): Promise<void> {
     try {
+      await this.backfill?.stop()
       if (this.imported) await this.analyze()
     } finally {
       await Promise.all([this.write.end(), this.read.end()])
@@ -414,6 +449,13 @@ type PageRow = ReleaseRowOut & { revision: string | null }
 /** Connections per pool: searches are short statements, and a request waits for a free one. */
 const POOL_SIZE = 20
 const TRUNCATE = 'TRUNCATE tarnelo.releases, tarnelo.release_search'
+/** Generated releases written, and classified, per step. */
+const GENERATED_BATCH = 20_000
+
+/** What the classifier reads of a release without a file list. */
+function classFacts(row: ReleaseRow) {
+  return { infoHash: row.infoHash, title: row.title, totalBytes: bytesOfSize(row.size) }
+}
 const UNSTORABLE_FIELDS = ['title', 'size', 'uuid', 'magnet'] as const
 const FIELD_NAMES = { title: 'downTitle', size: 'downSize', uuid: 'uuid', magnet: 'downMagnet' }
 

@@ -14,6 +14,8 @@ import { markWritten, readMeta } from './pg_meta.ts'
 import { migrate } from './pg_migrations.ts'
 import { copyReleases, type ReleaseRow } from './pg_rows.ts'
 import { inTransaction } from './pg_transaction.ts'
+import { crawledFacts } from '../../classification/crawled_facts.ts'
+import { storeClassesPg } from '../../classification/pg_classes.ts'
 
 /**
  * The indexer's side of a PostgreSQL catalog, on a small pool of its own. Several indexers may
@@ -116,6 +118,7 @@ export class PostgresCrawlIntake implements CrawlIntake {
         [stored.map((t) => t.infoHash), stored.map((t) => t.fileCount), stored.map(fileListJson)],
       )
       await upsertHealth(client, stored.map(intakeHealth))
+      await storeClassesPg(client, stored.map(crawledFacts))
       await markWritten(client, 'imported')
       return outcomes
     })

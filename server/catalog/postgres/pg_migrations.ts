@@ -1,4 +1,5 @@
 import type { PoolClient } from 'pg'
+import { POSTGRES_CLASS_TABLE } from '../../classification/class_rows.ts'
 
 /**
  * The catalog's layout on PostgreSQL, one step per version. A step never changes once released:
@@ -86,6 +87,12 @@ CREATE TABLE tarnelo.crawl_claims (
   claimed_at timestamptz NOT NULL DEFAULT now()
 );
 `,
+  },
+  {
+    version: 4,
+    name: 'the class of every release: kind of content, resolution, year, season, episode, junk',
+    // Releases stored before it are classified by the service in the background.
+    sql: POSTGRES_CLASS_TABLE,
   },
 ]
 

@@ -1,6 +1,7 @@
 import { keywordTerms } from '../keyword_terms.ts'
 import { titleGrams } from '../title_grams.ts'
 import { foldText } from './pg_rows.ts'
+import { CLASS_SELECT } from '../../classification/class_rows.ts'
 
 /** The parts shared by both statements of a search: the count, then the page. */
 export interface SearchQuery {
@@ -264,9 +265,10 @@ export function pageStatement(
     `SELECT m.revision, p.* FROM (SELECT ${REVISION} AS revision) m
      LEFT JOIN LATERAL (
        SELECT r.id, r.uuid, r.title, r.size, r.magnet, r.info_hash, w.tier, w.down_ctime,
-              h.seeders, h.leechers
+              h.seeders, h.leechers, ${CLASS_SELECT}
        FROM (${pieces.join(' UNION ALL ')}) w JOIN tarnelo.releases r ON r.id = w.id
-       LEFT JOIN tarnelo.torrent_health h ON h.info_hash = lower(r.info_hash)) p ON true
+       LEFT JOIN tarnelo.torrent_health h ON h.info_hash = lower(r.info_hash)
+       LEFT JOIN tarnelo.release_class c ON c.info_hash = lower(r.info_hash)) p ON true
      ORDER BY p.tier, p.down_ctime DESC, p.id DESC`,
     [...query.params, now],
   )

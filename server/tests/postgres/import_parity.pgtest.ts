@@ -10,9 +10,15 @@ import { PostgresCrawlIntake } from '../../catalog/postgres/pg_intake.ts'
 import { SqliteCatalog } from '../../catalog/sqlite_catalog.ts'
 import { SqliteCrawlIntake } from '../../catalog/sqlite_intake.ts'
 import { freshDatabaseUrl } from '../catalog_backend.ts'
-import { importCases, type ImportFormat } from '../import_cases.ts'
+import {
+  CLASS_ROWS_SQL,
+  importCases,
+  STORED_ROWS_SQL,
+  storedRow,
+  type ImportFormat,
+} from '../import_cases.ts'
 
-type Row = { infoHash: string; title: string; ctime: number }
+type Row = Parameters<typeof storedRow>[0]
 
 async function sqliteImport(format: ImportFormat) {
   const path = join(mkdtempSync(join(tmpdir(), 'tarnelo-import-parity-')), 'catalog.db')
@@ -23,12 +29,8 @@ async function sqliteImport(format: ImportFormat) {
   )
   const db = openCatalog(path)
   try {
-    const rows = db
-      .prepare(
-        "SELECT info_hash AS infoHash, title, ctime FROM releases WHERE title <> 'Held' ORDER BY id",
-      )
-      .all() as Row[]
-    return { ...outcome, rows }
+    const rows = (db.prepare(STORED_ROWS_SQL.sqlite).all() as Row[]).map(storedRow)
+    return { ...outcome, rows, classes: db.prepare(CLASS_ROWS_SQL.sqlite).all() }
   } finally {
     db.close()
   }
@@ -44,19 +46,17 @@ async function postgresImport(format: ImportFormat) {
   const client = new pg.Client(url)
   await client.connect()
   try {
-    const { rows } = await client.query<Row>(
-      `SELECT info_hash AS "infoHash", title, ctime::float8 AS ctime FROM tarnelo.releases
-       WHERE title <> 'Held' ORDER BY id`,
-    )
-    return { ...outcome, rows }
+    const rows = (await client.query<Row>(STORED_ROWS_SQL.postgres)).rows.map(storedRow)
+    const classes = (await client.query(CLASS_ROWS_SQL.postgres)).rows
+    return { ...outcome, rows, classes }
   } finally {
     await client.end()
   }
 }
 
 describe('an import file', () => {
-  it.each(['csv', 'json'] satisfies ImportFormat[])(
-    'in %s gives SQLite and PostgreSQL the same rows and the same reported lines',
+  it.each(['csv', 'json', 'csvHealth'] satisfies ImportFormat[])(
+    'in %s gives SQLite and PostgreSQL the same rows, health, classes and reported lines',
     async (format) => {
       const [sqlite, postgres] = await Promise.all([sqliteImport(format), postgresImport(format)])
       const { cases } = sqlite
@@ -66,6 +66,9 @@ describe('an import file', () => {
       expect(postgres.skipped).toEqual(sqlite.skipped)
       expect(postgres.rows).toEqual(cases.stored)
       expect(postgres.rows).toEqual(sqlite.rows)
+      // Every release stored is classified, the same way on both.
+      expect(sqlite.classes).toHaveLength(sqlite.rows.length + 1)
+      expect(postgres.classes).toEqual(sqlite.classes)
     },
   )
 })

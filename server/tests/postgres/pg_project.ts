@@ -8,6 +8,8 @@ const BACKEND_SUITES = [
   'server/tests/postgres/*.pgtest.ts',
   'server/tests/crawl_intake.test.ts',
   'server/tests/crawler/*.pgtest.ts',
+  'server/tests/classification/class_storage.test.ts',
+  'server/tests/classification/torznab.test.ts',
 ]
 
 /**

@@ -20,11 +20,25 @@ const crawled = toItem({
   info_hash: 'c0ffee0000000000000000000000000000000007',
   seeders: 12,
   leechers: 3,
+  content_type: 'movie',
+  resolution: '2160p',
+  year: null,
+  season: null,
+  episode: null,
 })
 
 /** Fields a later service may add, as JSON text, in every shape: none of them concerns the app. */
 const EXTRAS: Array<[string, string]> = [
   ['seeders and leechers as the service sends them', '"seeders":12,"leechers":3'],
+  [
+    "the classifier's fields as the service sends them",
+    '"contentType":"tv_show","resolution":"1080p","year":2024,"season":2,"episode":5',
+  ],
+  [
+    "the classifier's fields in shapes it never sends",
+    '"contentType":42,"resolution":["2160p"],"year":"MMXXIV","season":-1,"episode":1.5',
+  ],
+  ['a kind of content the app has never heard of', '"contentType":"hologram","junk":"tiny-video"'],
   ['seeders as text', '"seeders":"many","leechers":""'],
   ['negative and fractional counts', '"seeders":-1,"leechers":2.5'],
   ['null counts', '"seeders":null,"leechers":null'],
@@ -34,7 +48,13 @@ const EXTRAS: Array<[string, string]> = [
 ]
 
 /** The same release with only the fields the app knows. */
-const { seeders: _seeders, leechers: _leechers, ...knownFields } = crawled
+const {
+  seeders: _seeders,
+  leechers: _leechers,
+  contentType: _contentType,
+  resolution: _resolution,
+  ...knownFields
+} = crawled
 const titleOf = (i: number) => `${crawled.downTitle} #${i + 1}`
 
 /** The page of one item per case, each with its extra keys, as JSON text from the service. */
@@ -49,8 +69,15 @@ function pageText(): string {
 afterEach(() => Registry.reset())
 
 describe('result items with fields the app does not know', () => {
-  it('the service sends seeders and leechers with a crawled release', () => {
-    expect(crawled).toMatchObject({ seeders: 12, leechers: 3 })
+  it('the service sends seeders and leechers, and the known fields of its class', () => {
+    expect(crawled).toMatchObject({
+      seeders: 12,
+      leechers: 3,
+      contentType: 'movie',
+      resolution: '2160p',
+    })
+    // A field the classifier does not know is left out, not sent as null.
+    for (const field of ['year', 'season', 'episode']) expect(crawled).not.toHaveProperty(field)
   })
 
   it.each(EXTRAS.map(([name], i) => [name, i] as const))(
