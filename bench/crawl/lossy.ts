@@ -151,7 +151,7 @@ export async function runLossyCrawlBench(
       console.log(`crawl (lossy): a long crawl of ${s.minutes} min, ${s.rate} torrents a second...`)
       long = await longCrawl(service, testnet, s)
     }
-    const finalStatus = await crawlStatus(service.url)
+    const finalStatus = await crawlStatus(service.url).catch(() => first.status)
     await service.process.stop()
 
     const results = lossyResults({
@@ -229,7 +229,7 @@ function lossyResults(r: {
       lostQueries: ideal.lostQueries,
       cpuMs: Math.round(ideal.cpuMs),
     },
-    floor: { ...r.floor, cpuMsPerTorrent: round(cpu.floorMs, 4) },
+    floor: { ...r.floor, cpuMsPerTorrent: round(r.floor.cpuMs / r.floor.fetched, 4) },
     firstCrawl: {
       stored: first.stored,
       timedOut: first.timedOut,
@@ -245,6 +245,7 @@ function lossyResults(r: {
       peakRssMb: Math.round(first.peakMb),
       finalRssMb: Math.round(first.finalMb),
       testnetCpuMs: Math.round(r.testnetCpu),
+      statusMisses: first.statusMisses,
       testnetTraffic: state.traffic,
       refused: first.status.refused,
       peerFailures: first.status.peer_failures,
@@ -272,6 +273,7 @@ function printLossyReport(
 ) {
   const f = r.firstCrawl
   const seconds = (value: number | null) => (value === null ? 'never' : `${value} s`)
+  const long = r.longCrawl
   const rows: TableRow[] = [
     {
       figure: `time to ${STORED_SHARE * 100} % of ${r.reachable} reachable torrents stored, after the routers first answered`,
@@ -294,17 +296,20 @@ function printLossyReport(
     { figure: 'stored per minute', value: f.storedPerMinute.join(', ') || '-' },
     {
       figure: 'CPU per torrent (against the bare wire loop)',
-      value: `${f.cpuMsPerTorrent} ms`,
+      value: f.stored > 0 ? `${f.cpuMsPerTorrent} ms` : '-',
       floor: `loop ${r.floor.cpuMsPerTorrent} ms`,
-      ratio: `${f.cpuRatio}x`,
+      ratio: f.stored > 0 ? `${f.cpuRatio}x` : '-',
     },
     { figure: 'RSS peak / at the end', value: `${f.peakRssMb} MB / ${f.finalRssMb} MB` },
+    {
+      figure: `status polls unanswered within 10 s`,
+      value: String(f.statusMisses + (long?.statusMisses ?? 0)),
+    },
     {
       figure: 'test network CPU over the crawl (not counted)',
       value: `${(f.testnetCpuMs / 1000).toFixed(1)} s`,
     },
   ]
-  const long = r.longCrawl
   if (long) {
     rows.push({
       figure: `long crawl: ${long.minutes} min, ${long.added} reachable torrents added`,

@@ -15,6 +15,8 @@ import type { FromTestnet, ServedTorrent, TestnetSettings, ToTestnet } from './t
 const POLL_MS = 1000
 const LONG_SAMPLE_S = 10
 const CATCH_UP_S = 130
+const STATUS_TIMEOUT_MS = 10_000
+const KEPT_LINES = 40
 
 export interface Testnet {
   process: BenchChild
@@ -85,6 +87,8 @@ export async function runFloor(work: string, torrents: ServedTorrent[]): Promise
 
 export interface Service {
   process: BenchChild
+  /** its last lines of output, to show when it stops answering */
+  lastLines(): string[]
   url: string
   dhtPort: number
 }
@@ -128,10 +132,13 @@ export async function startCrawlingService(
       url ??= /listening on (http:\/\/\S+)/.exec(out)?.[1]
       const dhtPort = /^Indexer running: DHT on UDP port (\d+)/m.exec(out)?.[1]
       if (url && dhtPort) {
-        // Status lines are not read from here on; the pipe is drained and dropped.
+        // From here on only its last lines are kept.
         stdout.off('data', onData)
-        stdout.resume()
-        resolve({ process, url, dhtPort: Number(dhtPort) })
+        let tail = out.split('\n').slice(-KEPT_LINES)
+        stdout.on('data', (more: Buffer) => {
+          tail = [...tail, ...more.toString().split('\n')].slice(-KEPT_LINES)
+        })
+        resolve({ process, url, dhtPort: Number(dhtPort), lastLines: () => tail })
       }
     }
     stdout.on('data', onData)
@@ -140,7 +147,28 @@ export async function startCrawlingService(
 }
 
 export async function crawlStatus(url: string): Promise<IndexerStatus> {
-  return (await (await fetch(`${url}/api/crawl/status`)).json()) as IndexerStatus
+  const response = await fetch(`${url}/api/crawl/status`, {
+    signal: AbortSignal.timeout(STATUS_TIMEOUT_MS),
+  })
+  return (await response.json()) as IndexerStatus
+}
+
+/** The status, or `last` when the service did not answer in time; `missed` counts those. */
+async function pollStatus(
+  service: Service,
+  last: IndexerStatus,
+  missed: { count: number },
+): Promise<IndexerStatus> {
+  try {
+    return await crawlStatus(service.url)
+  } catch (error) {
+    if (missed.count++ === 0)
+      console.log(
+        `crawl: the service did not answer its status (${String(error)}); its last lines:\n` +
+          service.lastLines().join('\n'),
+      )
+    return last
+  }
 }
 
 /** How many of `torrents` a search by their whole hash finds. */
@@ -170,6 +198,8 @@ export interface FirstCrawl {
   finalMb: number
   timedOut: boolean
   status: IndexerStatus
+  /** status polls the service did not answer within STATUS_TIMEOUT_MS */
+  statusMisses: number
 }
 
 /** Polls the indexer until it has stored `total` torrents or the time is up. */
@@ -182,13 +212,14 @@ export async function firstCrawl(
   const cpuBefore = cpuMs(pid)
   const started = performance.now()
   let status = await crawlStatus(service.url)
+  const missed = { count: 0 }
   const series = [{ atS: 0, stored: status.stored }]
   let lastReport = started
   let lastStoredAt = started
   while (status.stored < total && performance.now() - started < timeoutS * 1000) {
     await sleep(POLL_MS)
     const stored = status.stored
-    status = await crawlStatus(service.url)
+    status = await pollStatus(service, status, missed)
     series.push({ atS: (performance.now() - started) / 1000, stored: status.stored })
     if (status.stored > stored) lastStoredAt = performance.now()
     if (performance.now() - lastReport > 10_000) {
@@ -212,6 +243,7 @@ export async function firstCrawl(
     finalMb: memory.rssMb,
     timedOut: status.stored < total,
     status,
+    statusMisses: missed.count,
   }
 }
 
@@ -222,6 +254,7 @@ export interface LongCrawl {
   cpuMs: number
   samples: RssSample[]
   peakMb: number
+  statusMisses: number
 }
 
 /** Torrents added every LONG_SAMPLE_S seconds at `rate` a second, memory sampled as often. */
@@ -231,7 +264,9 @@ export async function longCrawl(
   s: CrawlSettings,
 ): Promise<LongCrawl> {
   const { pid } = service.process
-  const storedBefore = (await crawlStatus(service.url)).stored
+  let status = await crawlStatus(service.url)
+  const missed = { count: 0 }
+  const storedBefore = status.stored
   const cpuBefore = cpuMs(pid)
   const started = performance.now()
   const samples: RssSample[] = []
@@ -246,7 +281,7 @@ export async function longCrawl(
     const atS = (performance.now() - started) / 1000
     samples.push({ atS, rssMb: memoryMb(pid).rssMb })
     if (step % 6 === 5) {
-      const status = await crawlStatus(service.url)
+      status = await pollStatus(service, status, missed)
       console.log(
         `crawl (long): ${atS.toFixed(0)} s, ${added} added, ${status.stored - storedBefore} stored, ` +
           `RSS ${samples.at(-1)!.rssMb.toFixed(0)} MB`,
@@ -255,11 +290,13 @@ export async function longCrawl(
   }
   // Sampling nodes are asked again once a minute: the last torrents added are given two.
   const catchUpUntil = performance.now() + CATCH_UP_S * 1000
-  let stored = (await crawlStatus(service.url)).stored - storedBefore
+  status = await pollStatus(service, status, missed)
+  let stored = status.stored - storedBefore
   while (stored < added && performance.now() < catchUpUntil) {
     await sleep(LONG_SAMPLE_S * 1000)
     samples.push({ atS: (performance.now() - started) / 1000, rssMb: memoryMb(pid).rssMb })
-    stored = (await crawlStatus(service.url)).stored - storedBefore
+    status = await pollStatus(service, status, missed)
+    stored = status.stored - storedBefore
   }
   return {
     minutes: s.minutes,
@@ -268,6 +305,7 @@ export async function longCrawl(
     cpuMs: cpuMs(pid) - cpuBefore,
     samples,
     peakMb: memoryMb(pid).peakMb,
+    statusMisses: missed.count,
   }
 }
 
