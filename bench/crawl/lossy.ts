@@ -6,7 +6,7 @@
 // it (root, unshare, nft) the whole bench runs in a network namespace of its own, where NAT'd
 // peers are an nftables rule; elsewhere they are listeners that never accept.
 import { spawn } from 'node:child_process'
-import { writeFileSync, mkdtempSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { cpus, tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -30,7 +30,7 @@ import type { CrawlSettings } from './settings'
 import type { FromTestnet, ServedTorrent, ToTestnet } from './testnet_process'
 
 const here = dirname(fileURLToPath(import.meta.url))
-const RESULTS_FILE = join(here, 'lossy_results.json')
+const RESULTS_FILE = join(here, 'lossy', 'results.json')
 /** The share of reachable torrents whose storing is timed, against the bound. */
 export const STORED_SHARE = 0.95
 /** The service may take this many times the ideal bound to store that share. */
@@ -169,7 +169,10 @@ export async function runLossyCrawlBench(
       finalStatus,
     })
     const file = { ...results, tookS: Math.round((Date.now() - started) / 1000) }
-    if (record) writeFileSync(RESULTS_FILE, `${JSON.stringify(file, null, 2)}\n`)
+    if (record) {
+      mkdirSync(dirname(RESULTS_FILE), { recursive: true })
+      writeFileSync(RESULTS_FILE, `${JSON.stringify(file, null, 2)}\n`)
+    }
     printLossyReport(file, record)
   } finally {
     for (const child of children.reverse()) await child.stop()
@@ -338,6 +341,6 @@ function printLossyReport(
     `took ${r.tookS} s; ` +
       (recorded
         ? `results in ${RESULTS_FILE}`
-        : 'not recorded (add --record to write bench/crawl/lossy_results.json)'),
+        : 'not recorded (add --record to write bench/crawl/lossy/results.json)'),
   )
 }
