@@ -17,6 +17,8 @@
 //   network.traffic()                   // queries received, answered, lost, unanswered
 //   network.queriesTo(address)          // queries one node received (a dead one's too)
 //
+// All of it for a test in one call, with a seeder and stale peers for every torrent:
+// `startPublicLikeWorld` (public_like_world.ts).
 // Peers that never answer a torrent's listing come from stale_peers.ts (NAT'd, closed and
 // silent peers), announced with `announce` beside the real seeders; `shuffledPeers` lists them
 // in a new random order in each get_peers answer; a process run through

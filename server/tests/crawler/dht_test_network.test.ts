@@ -17,6 +17,10 @@ import {
   type DhtTestNetworkOptions,
 } from '../../crawler/testnet/dht_test_network.ts'
 import { inPrivateNetnsCommand } from '../../crawler/testnet/private_netns.ts'
+import {
+  startPublicLikeWorld,
+  type PublicLikeWorld,
+} from '../../crawler/testnet/public_like_world.ts'
 import { startStalePeers, type StalePeers } from '../../crawler/testnet/stale_peers.ts'
 import { REPO_ROOT } from '../../paths.ts'
 import { probe } from './stale_peer_probe.ts'
@@ -24,6 +28,10 @@ import { probe } from './stale_peer_probe.ts'
 const run = promisify(execFile)
 const id = randomBytes(20)
 const key = (peer: PeerAddress) => `${peer.host}:${peer.port}`
+const parsePeer = (text: string): PeerAddress => {
+  const [host, port] = text.split(':')
+  return { host: host!, port: Number(port) }
+}
 
 /** A field of an answer's `r`, which the test takes to be there. */
 function field(answer: BencodeDict | null, name: string): Buffer {
@@ -168,6 +176,46 @@ describe('the public-like DHT test network', () => {
     const other = shape(await start({ ...options, seed: 10 }))
     expect(again).toEqual(first)
     expect(other).not.toEqual(first)
+  })
+})
+
+describe('a public-like world', () => {
+  let world: PublicLikeWorld | undefined
+  afterEach(async () => {
+    await world?.close()
+    world = undefined
+  })
+
+  it("lists each torrent's seeder among stale peers, an unreachable torrent's stale peers alone", async () => {
+    world = await startPublicLikeWorld({
+      torrents: [
+        { name: 'Reachable', length: 10 },
+        { name: 'Unreachable', length: 20, unreachable: true },
+      ],
+      seed: 11,
+      nodes: 40,
+    })
+    const listings: string[][] = []
+    for (const torrent of world.torrents) {
+      const infoHash = Buffer.from(torrent.infoHash, 'hex')
+      const holder = world.network.holders(infoHash)[0]!
+      let answer: BencodeDict | null = null
+      // 5 % of answers are lost: ask again.
+      for (let i = 0; i < 4 && !answer; i++)
+        answer = await krpcQuery(holder.address, 'get_peers', { id, info_hash: infoHash })
+      const values = field(answer, 'values') as unknown as Buffer[]
+      listings.push(values.map((value) => key(decodeCompactPeer(value)!)))
+    }
+    const [reachable, unreachable] = listings
+    expect(reachable).toHaveLength(9)
+    expect(reachable).toContain(key(world.seeder.address))
+    expect(unreachable).toHaveLength(8)
+    expect(unreachable).not.toContain(key(world.seeder.address))
+    for (const peer of [...reachable!, ...unreachable!].filter(
+      (p) => p !== key(world!.seeder.address),
+    ))
+      expect(world.stale.kindOf(parsePeer(peer))).not.toBeNull()
+    expect(world.torrents.map((t) => t.reachable)).toEqual([true, false])
   })
 })
 
