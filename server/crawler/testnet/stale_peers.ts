@@ -64,7 +64,8 @@ export async function startStalePeers(options: StalePeersOptions): Promise<Stale
   }
   const seed = options.seed ?? Math.floor(Math.random() * 2 ** 32)
   const rng = new Prng(seed)
-  const port = () => rng.int(20_000, 60_000)
+  // Below the kernel's ephemeral range, where listeners on port 0 land.
+  const port = () => rng.int(10_000, 32_000)
   const toClose: Array<() => Promise<void> | void> = []
   const close = async () => {
     for (const step of toClose.reverse()) await step()
