@@ -242,15 +242,15 @@ async function firstCrawl(service: Service, total: number, timeoutS: number): Pr
   let status = await crawlStatus(service.url)
   let lastReport = started
   let lastStoredAt = started
-  while (status.stored < total && performance.now() - started < timeoutS * 1000) {
+  while (status.since_start.stored < total && performance.now() - started < timeoutS * 1000) {
     await sleep(POLL_MS)
-    const stored = status.stored
+    const stored = status.since_start.stored
     status = await crawlStatus(service.url)
-    if (status.stored > stored) lastStoredAt = performance.now()
+    if (status.since_start.stored > stored) lastStoredAt = performance.now()
     if (performance.now() - lastReport > 10_000) {
       lastReport = performance.now()
       console.log(
-        `crawl: ${status.stored} of ${total} stored after ${((lastReport - started) / 1000).toFixed(0)} s ` +
+        `crawl: ${status.since_start.stored} of ${total} stored after ${((lastReport - started) / 1000).toFixed(0)} s ` +
           `(${status.queued} queued, ${status.fetching} fetching, ${status.dht_nodes} DHT nodes)`,
       )
     }
@@ -260,12 +260,12 @@ async function firstCrawl(service: Service, total: number, timeoutS: number): Pr
   const cpu = cpuMs(pid) - cpuBefore
   const memory = memoryMb(pid)
   return {
-    stored: status.stored,
+    stored: status.since_start.stored,
     seconds,
     cpuMs: cpu,
     peakMb: memory.peakMb,
     finalMb: memory.rssMb,
-    timedOut: status.stored < total,
+    timedOut: status.since_start.stored < total,
     status,
   }
 }
@@ -282,7 +282,7 @@ interface LongCrawl {
 /** Torrents added every LONG_SAMPLE_S seconds at `rate` a second, memory sampled as often. */
 async function longCrawl(service: Service, testnet: Testnet, s: CrawlSettings): Promise<LongCrawl> {
   const { pid } = service.process
-  const storedBefore = (await crawlStatus(service.url)).stored
+  const storedBefore = (await crawlStatus(service.url)).since_start.stored
   const cpuBefore = cpuMs(pid)
   const started = performance.now()
   const samples: RssSample[] = []
@@ -298,18 +298,18 @@ async function longCrawl(service: Service, testnet: Testnet, s: CrawlSettings): 
     if (step % 6 === 5) {
       const status = await crawlStatus(service.url)
       console.log(
-        `crawl (long): ${atS.toFixed(0)} s, ${added} added, ${status.stored - storedBefore} stored, ` +
+        `crawl (long): ${atS.toFixed(0)} s, ${added} added, ${status.since_start.stored - storedBefore} stored, ` +
           `RSS ${samples.at(-1)!.rssMb.toFixed(0)} MB`,
       )
     }
   }
   // Sampling nodes are asked again once a minute: the last torrents added are given two.
   const catchUpUntil = performance.now() + CATCH_UP_S * 1000
-  let stored = (await crawlStatus(service.url)).stored - storedBefore
+  let stored = (await crawlStatus(service.url)).since_start.stored - storedBefore
   while (stored < added && performance.now() < catchUpUntil) {
     await sleep(LONG_SAMPLE_S * 1000)
     samples.push({ atS: (performance.now() - started) / 1000, rssMb: memoryMb(pid).rssMb })
-    stored = (await crawlStatus(service.url)).stored - storedBefore
+    stored = (await crawlStatus(service.url)).since_start.stored - storedBefore
   }
   return {
     minutes: s.minutes,
@@ -378,9 +378,9 @@ export async function runCrawlBench(argv: string[]): Promise<void> {
         finalRssMb: Math.round(first.finalMb),
         searchable: `${found} of ${spot.length}`,
         testnetCpuMs: Math.round(testnetCpu),
-        refused: first.status.refused,
-        peerFailures: first.status.peer_failures,
-        queueDropped: first.status.queue_dropped,
+        refused: first.status.since_start.refused,
+        peerFailures: first.status.since_start.peer_failures,
+        queueDropped: first.status.since_start.queue_dropped,
         dhtAnswersPerTorrent: round((first.status.node.krpc_answers ?? 0) / first.stored, 1),
         dht: first.status.node,
       },

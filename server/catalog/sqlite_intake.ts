@@ -1,4 +1,5 @@
 import {
+  CatalogUnavailableError,
   crawledRelease,
   fileListJson,
   intakeHealth,
@@ -75,35 +76,49 @@ export class SqliteCrawlIntake implements CrawlIntake {
     return new SqliteCrawlIntake(db)
   }
 
+  async ping(): Promise<void> {
+    // Taking the write lock is what a store needs, and what another writer may hold.
+    guarded(() => this.db.transaction(() => {}).immediate())
+  }
+
+  async releaseCount(): Promise<number> {
+    return guarded(() => countReleases(this.db))
+  }
+
   async knownHashes(infoHashes: readonly string[]): Promise<Set<string>> {
     const { release, takenDown } = this.statements
-    return new Set(
-      infoHashes.filter(
-        (hash) => release.get(hash) !== undefined || takenDown.get(hash) !== undefined,
-      ),
+    return guarded(
+      () =>
+        new Set(
+          infoHashes.filter(
+            (hash) => release.get(hash) !== undefined || takenDown.get(hash) !== undefined,
+          ),
+        ),
     )
   }
 
   async storeTorrents(torrents: readonly CrawledTorrent[]): Promise<IntakeOutcome[]> {
     const s = this.statements
-    return this.db
-      .transaction(() => {
-        const added: Array<{ id: number; title: string }> = []
-        const outcomes = torrents.map((torrent): IntakeOutcome => {
-          if (!storableTorrent(torrent)) return 'unstorable'
-          const hash = torrent.infoHash
-          if (s.takenDown.get(hash) !== undefined) return 'taken-down'
-          if (s.release.get(hash) !== undefined) return 'known'
-          const id = Number(s.insertRelease.run(crawledRelease(torrent)).lastInsertRowid)
-          s.insertFiles.run(hash, torrent.fileCount, fileListJson(torrent))
-          s.health.run(intakeHealth(torrent))
-          added.push({ id, title: torrent.title })
-          return 'stored'
+    return guarded(() =>
+      this.db
+        .transaction(() => {
+          const added: Array<{ id: number; title: string }> = []
+          const outcomes = torrents.map((torrent): IntakeOutcome => {
+            if (!storableTorrent(torrent)) return 'unstorable'
+            const hash = torrent.infoHash
+            if (s.takenDown.get(hash) !== undefined) return 'taken-down'
+            if (s.release.get(hash) !== undefined) return 'known'
+            const id = Number(s.insertRelease.run(crawledRelease(torrent)).lastInsertRowid)
+            s.insertFiles.run(hash, torrent.fileCount, fileListJson(torrent))
+            s.health.run(intakeHealth(torrent))
+            added.push({ id, title: torrent.title })
+            return 'stored'
+          })
+          indexTitleGrams(this.db, added)
+          return outcomes
         })
-        indexTitleGrams(this.db, added)
-        return outcomes
-      })
-      .immediate()
+        .immediate(),
+    )
   }
 
   async fileList(infoHash: string) {
@@ -139,15 +154,17 @@ export class SqliteCrawlIntake implements CrawlIntake {
 
   async updateHealth(updates: readonly HealthUpdate[]): Promise<void> {
     const { health } = this.statements
-    this.db
-      .transaction(() => {
-        for (const update of updates) health.run(update)
-      })
-      .immediate()
+    guarded(() =>
+      this.db
+        .transaction(() => {
+          for (const update of updates) health.run(update)
+        })
+        .immediate(),
+    )
   }
 
   async dueForRefresh(scrapedBefore: number, limit: number): Promise<string[]> {
-    return this.statements.due.all(scrapedBefore, limit) as string[]
+    return guarded(() => this.statements.due.all(scrapedBefore, limit) as string[])
   }
 
   async claim(): Promise<boolean> {
@@ -158,5 +175,22 @@ export class SqliteCrawlIntake implements CrawlIntake {
 
   async close(): Promise<void> {
     this.db.close()
+  }
+}
+
+/**
+ * SQLite's codes for a database that cannot be used now: locked by another writer for longer
+ * than the busy timeout, a disk full or failing, a file gone.
+ */
+const UNAVAILABLE_CODES = /^SQLITE_(BUSY|LOCKED|FULL|IOERR|CANTOPEN)/
+
+function guarded<T>(use: () => T): T {
+  try {
+    return use()
+  } catch (error) {
+    const code = (error as { code?: unknown }).code
+    if (typeof code === 'string' && UNAVAILABLE_CODES.test(code))
+      throw new CatalogUnavailableError(error)
+    throw error
   }
 }
