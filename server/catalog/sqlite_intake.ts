@@ -55,9 +55,21 @@ export class SqliteCrawlIntake implements CrawlIntake {
    * it is empty (`--releases 0`): crawled torrents are never mixed with made-up ones. Only
    * taking releases down works on any catalog.
    */
-  static open(path: string, options: { takedownOnly?: boolean } = {}): SqliteCrawlIntake {
+  static open(
+    path: string,
+    options: {
+      takedownOnly?: boolean
+      /**
+       * How long a write waits for another writer (an import, a takedown) before the catalog
+       * counts as unavailable (default 5 s): the wait holds the indexer's thread, and the
+       * indexer makes the write again once the catalog takes writes.
+       */
+      busyTimeoutMs?: number
+    } = {},
+  ): SqliteCrawlIntake {
     if (path === ':memory:') throw new Error('an indexer needs a catalog file, not :memory:')
     const db = openCatalog(path)
+    db.pragma(`busy_timeout = ${Math.max(0, Math.floor(options.busyTimeoutMs ?? 5000))}`)
     if (options.takedownOnly) return new SqliteCrawlIntake(db)
     try {
       db.transaction(() => {
@@ -153,6 +165,7 @@ export class SqliteCrawlIntake implements CrawlIntake {
   }
 
   async updateHealth(updates: readonly HealthUpdate[]): Promise<void> {
+    if (updates.length === 0) return
     const { health } = this.statements
     guarded(() =>
       this.db

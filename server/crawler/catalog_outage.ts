@@ -4,6 +4,8 @@ export interface CatalogOutageOptions {
   /** Resolves once the database answers; rejects while it does not. */
   ping: () => Promise<void>
   log: (line: string) => void
+  /** Called each time the database answers again after an outage. */
+  onAnswered?: () => void
   /** The first wait between two pings, doubled after each until `maxPingMs` (default 0.5 s, 10 s). */
   firstPingMs?: number
   maxPingMs?: number
@@ -33,10 +35,13 @@ export class CatalogOutage {
     return this.downSince === null ? null : Math.floor(this.downSince / 1000)
   }
 
-  /** True when `error` says the database is unavailable: the outage begins, if not yet. */
+  /**
+   * True when `error` says the database is unavailable: the outage begins, if not yet. Once
+   * closed, false: nothing waits for the database any more.
+   */
   failed(error: unknown): boolean {
-    if (!(error instanceof CatalogUnavailableError)) return false
-    if (this.downSince === null && !this.closed) {
+    if (!(error instanceof CatalogUnavailableError) || this.closed) return false
+    if (this.downSince === null) {
       this.downSince = Date.now()
       this.outages++
       const cause = error.cause instanceof Error ? error.cause.message : String(error.cause)
@@ -44,22 +49,22 @@ export class CatalogOutage {
         `indexer: the catalog database is unavailable (${cause.split('\n')[0]}); hashes wait ` +
           'and are taken up again when it answers, without a line each',
       )
+      this.answering = this.pingUntilAnswered().finally(() => (this.answering = null))
     }
     return true
   }
 
-  /** Something it was asked succeeded. */
+  /** Something it was asked to write succeeded. */
   answered(): void {
     if (this.downSince === null) return
     this.downSince = null
     this.wake?.()
+    if (!this.closed) this.options.onAnswered?.()
   }
 
   /** Resolves once the database answers again (at once while it is not down), or at close(). */
   whenAnswering(): Promise<void> {
-    if (this.downSince === null || this.closed) return Promise.resolve()
-    this.answering ??= this.pingUntilAnswered().finally(() => (this.answering = null))
-    return this.answering
+    return this.answering ?? Promise.resolve()
   }
 
   close(): void {

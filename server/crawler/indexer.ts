@@ -122,7 +122,7 @@ const UNREACHABLE = new Set(['connect-failed', 'connect-timeout', 'no-handshake'
 
 /** Why a fetch came to nothing: no reachable peer (worth a later try), or the peers' fault. */
 type FetchResult =
-  | { dict: Buffer; peer: PeerAddress }
+  | { dict: Buffer; peer: PeerAddress; cutShort: boolean }
   | { dict: null; reason: 'no-peers' | 'no-metadata'; unreachable: boolean }
 
 /**
@@ -171,7 +171,14 @@ export async function startIndexer(options: IndexerOptions): Promise<Indexer> {
   const addresses = new AddressLocks()
   const slots = new BoundedGate(connections, Number.MAX_SAFE_INTEGER)
   const stopping = new AbortController()
-  const outage = new CatalogOutage({ ping: () => intake.ping(), log })
+  // Only a ping or a store ends an outage: a SQLite catalog locked by another writer still
+  // answers reads.
+  const outage = new CatalogOutage({
+    ping: () => intake.ping(),
+    log,
+    maxPingMs: 5000,
+    onAnswered: () => void afterOutage(),
+  })
   const batcher = new StoreBatcher(intake, outage)
   const health = new HealthRefresh({
     intake,
@@ -199,21 +206,19 @@ export async function startIndexer(options: IndexerOptions): Promise<Indexer> {
   }
 
   /** Once the database answers again: the claims left over released, the work taken up. */
-  const afterOutage = () => {
-    void outage.whenAnswering().then(async () => {
-      if (stopping.signal.aborted) return
-      for (const infoHash of [...unreleased]) {
-        try {
-          await intake.releaseClaim(infoHash, owner)
-          unreleased.delete(infoHash)
-        } catch (error) {
-          if (!outage.failed(error)) unreleased.delete(infoHash)
-          else return afterOutage()
-        }
+  const afterOutage = async () => {
+    scheduleCheck()
+    pump()
+    for (const infoHash of [...unreleased]) {
+      if (stopping.signal.aborted || outage.down) return
+      try {
+        await intake.releaseClaim(infoHash, owner)
+        unreleased.delete(infoHash)
+      } catch (error) {
+        // Down again: the next answer takes up the rest.
+        if (!outage.failed(error)) unreleased.delete(infoHash)
       }
-      scheduleCheck()
-      pump()
-    })
+    }
   }
 
   let checkTimer: NodeJS.Timeout | null = null
@@ -232,7 +237,6 @@ export async function startIndexer(options: IndexerOptions): Promise<Indexer> {
     checking = new Map()
     try {
       const known = await intake.knownHashes([...batch.keys()])
-      outage.answered()
       for (const entry of batch.values()) {
         if (known.has(entry.infoHash)) {
           leave(entry)
@@ -243,7 +247,6 @@ export async function startIndexer(options: IndexerOptions): Promise<Indexer> {
       if (outage.failed(error)) {
         // Asked again once the database answers, before what was heard of meanwhile.
         checking = new Map([...batch, ...checking])
-        afterOutage()
       } else {
         log(`indexer: the catalog could not be asked about ${batch.size} hashes: ${message(error)}`)
         for (const entry of batch.values()) {
@@ -342,14 +345,12 @@ export async function startIndexer(options: IndexerOptions): Promise<Indexer> {
       }
     } catch (error) {
       if (!outage.failed(error)) throw error
-      afterOutage()
       return 'put-back'
     }
     let next: 'done' | 'put-back' | 'retry' = 'done'
     try {
       // Another indexer may have stored it between our check and our claim.
       if ((await intake.knownHashes([infoHash])).has(infoHash)) return 'done'
-      outage.answered()
       const outcome = await fetchAndStore(entry)
       if (outcome === 'stored') counts.stored++
       else if (typeof outcome === 'string') refuse(outcome)
@@ -358,7 +359,6 @@ export async function startIndexer(options: IndexerOptions): Promise<Indexer> {
       else refuse(outcome.retry)
     } catch (error) {
       if (!outage.failed(error)) throw error
-      afterOutage()
       next = 'put-back'
     } finally {
       try {
@@ -366,7 +366,6 @@ export async function startIndexer(options: IndexerOptions): Promise<Indexer> {
       } catch (error) {
         if (!outage.failed(error)) throw error
         unreleased.add(infoHash)
-        afterOutage()
       }
     }
     return next
@@ -382,12 +381,9 @@ export async function startIndexer(options: IndexerOptions): Promise<Indexer> {
     let walkEnded = false
     void walk.done.then(() => (walkEnded = true))
     let fetched: FetchResult
-    let cutShort = true
     try {
-      fetched = await firstDictionary(hash, walk)
+      fetched = await firstDictionary(hash, walk, () => walkEnded)
     } finally {
-      // A walk that had not ended by itself was cut short: its estimate is of part of the swarm.
-      cutShort = !walkEnded
       walk.stop()
     }
     if (stopping.signal.aborted) return 'stopped'
@@ -405,7 +401,9 @@ export async function startIndexer(options: IndexerOptions): Promise<Indexer> {
       health: swarm && { ...swarm, scrapedAt: now() },
     }
     const outcome = await batcher.store(torrent)
-    if (outcome === 'stored' && (cutShort || swarm === null)) health.rescrapeSoon(entry.infoHash)
+    // A walk that had not ended by itself was cut short: its estimate is of part of the swarm.
+    if (outcome === 'stored' && (fetched.cutShort || swarm === null))
+      health.rescrapeSoon(entry.infoHash)
     return outcome
   }
 
@@ -413,7 +411,11 @@ export async function startIndexer(options: IndexerOptions): Promise<Indexer> {
    * Asks the walk's peers for the dictionary, `peersAtOnce` at a time, a new one as each
    * fails, until one hands it over, the walk has no more, or `peersPerTorrent` were tried.
    */
-  const firstDictionary = async (hash: Buffer, walk: PeerWalk): Promise<FetchResult> => {
+  const firstDictionary = async (
+    hash: Buffer,
+    walk: PeerWalk,
+    walkEnded: () => boolean,
+  ): Promise<FetchResult> => {
     const torrentDone = new AbortController()
     const signal = AbortSignal.any([stopping.signal, torrentDone.signal])
     const peers = walk[Symbol.asyncIterator]()
@@ -455,7 +457,8 @@ export async function startIndexer(options: IndexerOptions): Promise<Indexer> {
           continue
         }
         for (const [attempt, peer] of attempts) if (peer === settled.peer) attempts.delete(attempt)
-        if (settled.dict !== null) return { dict: settled.dict, peer: settled.peer }
+        if (settled.dict !== null)
+          return { dict: settled.dict, peer: settled.peer, cutShort: !walkOver && !walkEnded() }
         if (UNREACHABLE.has(settled.reason!)) unreachable++
       }
     } finally {
