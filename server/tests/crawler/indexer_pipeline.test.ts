@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { afterEach, describe, expect, it } from 'vitest'
-import type { CrawlIntake } from '../../catalog/crawl_intake.ts'
+import type { CrawledTorrent, CrawlIntake } from '../../catalog/crawl_intake.ts'
 import { SqliteCrawlIntake } from '../../catalog/sqlite_intake.ts'
 import type { PeerAddress } from '../../crawler/dht/crawler_node.ts'
 import { startIndexer, type Indexer, type IndexerOptions } from '../../crawler/indexer.ts'
@@ -56,9 +56,14 @@ interface Run {
   holdChecks(): () => void
 }
 
-async function run(options: Partial<IndexerOptions> = {}, busyTimeoutMs?: number): Promise<Run> {
+async function run(
+  options: Partial<IndexerOptions> = {},
+  busyTimeoutMs?: number,
+  stored: CrawledTorrent[] = [],
+): Promise<Run> {
   const dbPath = join(mkdtempSync(join(tmpdir(), 'tarnelo-pipeline-')), 'catalog.db')
   const intake = SqliteCrawlIntake.open(dbPath, { busyTimeoutMs })
+  await intake.storeTorrents(stored)
   const claims: string[] = []
   const wrapped: CrawlIntake = intake
   const claim = intake.claim.bind(intake)
@@ -348,5 +353,36 @@ describe('a SQLite catalog locked by another writer', () => {
     expect(status.since_start.refused).toEqual({})
     expect(status.catalog).toEqual({ releases: torrents.length, unavailable_since: null })
     expect(r.lines).toEqual([expect.stringMatching(/the catalog database is unavailable/)])
+  })
+})
+
+describe('the status', () => {
+  it('gives the catalog total beside the figures since start, and the DHT node count once', async () => {
+    const earlier = Array.from({ length: 3 }, (_, i) => ({
+      infoHash: torrent(`Stored Before Start ${i}`).infoHash,
+      title: `Stored Before Start ${i}`,
+      totalSize: 1n,
+      fileCount: 0,
+      files: [],
+      firstSeen: 1,
+      health: null,
+    }))
+    const t = torrent('Stored Since Start')
+    const honest = await seeder([t])
+    const r = await run({}, undefined, earlier)
+    r.node.swarms.set(t.infoHash, [{ peers: [honest.address] }])
+    r.node.hear(t.infoHash)
+    // Heard of again once stored: known, so neither fetched nor counted twice.
+    r.node.hear(earlier[0]!.infoHash)
+    const status = await until(
+      () => r.indexer.status(),
+      (s) => s.since_start.stored === 1 && idle(r),
+    )
+    expect(status).toMatchObject({
+      dht_nodes: 8,
+      catalog: { releases: 4, unavailable_since: null },
+      since_start: { stored: 1, fetched: 1, hashes_seen: 2, refused: {} },
+    })
+    expect(status.node).not.toHaveProperty('dht_nodes')
   })
 })
