@@ -71,7 +71,7 @@ export interface IndexerOptions {
 /** The figures of the status line and of GET /api/crawl/status. */
 export interface IndexerStatus {
   dht_nodes: number
-  /** The DHT node's joining, when it reports one. */
+  /** How the DHT node stands in joining, where the indexer's thread adds it. */
   bootstrap?: unknown
   catalog: {
     /** Releases in the catalog, counted now and then and kept up to date with ours between. */
@@ -347,28 +347,40 @@ export async function startIndexer(options: IndexerOptions): Promise<Indexer> {
       if (!outage.failed(error)) throw error
       return 'put-back'
     }
-    let next: 'done' | 'put-back' | 'retry' = 'done'
+    let next: 'done' | 'put-back' | 'retry'
     try {
-      // Another indexer may have stored it between our check and our claim.
-      if ((await intake.knownHashes([infoHash])).has(infoHash)) return 'done'
-      const outcome = await fetchAndStore(entry)
-      if (outcome === 'stored') counts.stored++
-      else if (typeof outcome === 'string') refuse(outcome)
-      // Given up when it has been tried often enough, or too many wait already.
-      else if (retries.add(entry)) next = 'retry'
-      else refuse(outcome.retry)
+      next = await crawlClaimed(entry)
     } catch (error) {
-      if (!outage.failed(error)) throw error
-      next = 'put-back'
-    } finally {
-      try {
-        await intake.releaseClaim(infoHash, owner)
-      } catch (error) {
-        if (!outage.failed(error)) throw error
-        unreleased.add(infoHash)
+      if (!outage.failed(error)) {
+        await letGo(infoHash)
+        throw error
       }
+      next = 'put-back'
     }
+    await letGo(infoHash)
     return next
+  }
+
+  const crawlClaimed = async (entry: QueuedHash): Promise<'done' | 'retry'> => {
+    // Another indexer may have stored it between our check and our claim.
+    if ((await intake.knownHashes([entry.infoHash])).has(entry.infoHash)) return 'done'
+    const outcome = await fetchAndStore(entry)
+    if (outcome === 'stored') counts.stored++
+    else if (typeof outcome === 'string') refuse(outcome)
+    // Given up when it has been tried often enough, or too many wait already.
+    else if (retries.add(entry)) return 'retry'
+    else refuse(outcome.retry)
+    return 'done'
+  }
+
+  /** Releases our claim; one the database cannot take now is released once it answers. */
+  const letGo = async (infoHash: string) => {
+    try {
+      await intake.releaseClaim(infoHash, owner)
+    } catch (error) {
+      if (outage.failed(error)) unreleased.add(infoHash)
+      else log(`indexer: the claim of ${infoHash} could not be released: ${message(error)}`)
+    }
   }
 
   const fetchAndStore = async (
@@ -518,10 +530,8 @@ export async function startIndexer(options: IndexerOptions): Promise<Indexer> {
   let rates = { seen: 0, fetched: 0 }
   const status = (): IndexerStatus => {
     const { dht_nodes: dhtNodes, ...nodeStats } = node.stats()
-    const bootstrap = (node as { bootstrapState?: () => unknown }).bootstrapState?.()
     return {
       dht_nodes: dhtNodes ?? 0,
-      ...(bootstrap === undefined ? {} : { bootstrap }),
       catalog: {
         releases: catalogCount && catalogCount.releases + counts.stored - catalogCount.storedThen,
         unavailable_since: outage.unavailableSince,

@@ -87,9 +87,8 @@ export class IntakeQueue {
   }
 
   private remove(infoHash: string): void {
-    this.returned.delete(infoHash) ||
-      this.withPeer.delete(infoHash) ||
-      this.sampled.delete(infoHash)
+    for (const lane of [this.returned, this.withPeer, this.sampled])
+      if (lane.delete(infoHash)) return
   }
 }
 

@@ -6,7 +6,6 @@ import Database from 'better-sqlite3'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { CrawledTorrent, CrawlIntake } from '../../catalog/crawl_intake.ts'
 import { SqliteCrawlIntake } from '../../catalog/sqlite_intake.ts'
-import type { PeerAddress } from '../../crawler/dht/crawler_node.ts'
 import { startIndexer, type Indexer, type IndexerOptions } from '../../crawler/indexer.ts'
 import {
   makeInfoDict,
@@ -167,11 +166,13 @@ describe('fetching from peers most of which hand nothing over', () => {
     // Each dead peer was asked once at most, never again once the torrent was stored.
     for (const peers of dead)
       for (const peer of peers) expect(peer.connections()).toBeLessThanOrEqual(1)
-    // Peers still being asked when the honest one answered are let go, not counted as failed.
-    expect(r.indexer.status().since_start.peer_failures).toEqual({
-      'no-handshake': 8 + 12,
-      'connect-failed': 8,
-    })
+    // Four at a time, a new one as each fails: the ninth peer is asked once five have failed,
+    // and those still being asked when it answered are let go, not counted as failed. Silent
+    // peers all fail at their connect timeout, four by four, before the honest one's turn.
+    const failures = r.indexer.status().since_start.peer_failures
+    expect(failures['no-handshake']).toBe(8 + 12)
+    expect(failures['connect-failed']).toBeGreaterThanOrEqual(5)
+    expect(failures['connect-failed']).toBeLessThanOrEqual(8)
   }, 40_000)
 })
 
