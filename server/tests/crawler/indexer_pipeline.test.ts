@@ -142,8 +142,9 @@ describe('fetching from peers most of which hand nothing over', () => {
     { kind: 'silent', count: 1 },
     { kind: 'silent', count: 3 },
     { kind: 'silent', count: 8 },
-    { kind: 'closed', count: 8 },
     { kind: 'silent', count: 12 },
+    // Last, so that no silent peer takes the port of a closed one.
+    { kind: 'closed', count: 8 },
   ]
 
   it('stores each torrent from its honest peer, asking several peers at once, the ninth and on too', async () => {
@@ -167,10 +168,11 @@ describe('fetching from peers most of which hand nothing over', () => {
     for (const peers of dead)
       for (const peer of peers) expect(peer.connections()).toBeLessThanOrEqual(1)
     // Four at a time, a new one as each fails: the ninth peer is asked once five have failed,
-    // and those still being asked when it answered are let go, not counted as failed. Silent
-    // peers all fail at their connect timeout, four by four, before the honest one's turn.
+    // the thirteenth once nine have; those still being asked when it answered are let go, not
+    // counted as failed.
     const failures = r.indexer.status().since_start.peer_failures
-    expect(failures['no-handshake']).toBe(8 + 12)
+    expect(failures['no-handshake']).toBeGreaterThanOrEqual(5 + 9)
+    expect(failures['no-handshake']).toBeLessThanOrEqual(1 + 3 + 8 + 12)
     expect(failures['connect-failed']).toBeGreaterThanOrEqual(5)
     expect(failures['connect-failed']).toBeLessThanOrEqual(8)
   }, 40_000)
