@@ -34,7 +34,10 @@ export interface IndexerOptions {
   connections?: number
   /** Hashes waiting for a fetch at most (default 10,000); the oldest are dropped beyond. */
   queueSize?: number
-  /** Hashes one node may have waiting at most (default a sixteenth of the queue, at least 64). */
+  /**
+   * Hashes one sender may have waiting at most (default a sixteenth of the queue, at least 64):
+   * a host for the hashes of the queries it sent, a node (host and port) for its samples.
+   */
   perSourceLimit?: number
   deny?: DenyLists
   log?: (line: string) => void
@@ -281,9 +284,14 @@ export async function startIndexer(options: IndexerOptions): Promise<Indexer> {
       counts.checkDropped++
       return
     }
-    if (!quota.take(from.host)) return
+    // Anyone may send a query, from any port of theirs: its hashes count against its host.
+    // Samples answer our own queries to nodes of our choosing, at the interval each asks for:
+    // they count against the node (many of which may share an address behind NAT, or on a
+    // test network).
+    const sender = source === 'sample' ? `${from.host}:${from.port}` : from.host
+    if (!quota.take(sender)) return
     tracked.add(infoHash)
-    checking.set(infoHash, { infoHash, firstSeen: now(), source: from.host, withPeer, failures: 0 })
+    checking.set(infoHash, { infoHash, firstSeen: now(), source: sender, withPeer, failures: 0 })
     scheduleCheck()
   })
 

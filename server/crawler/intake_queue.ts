@@ -3,7 +3,7 @@ export interface QueuedHash {
   infoHash: string
   /** When it was first seen, seconds since 1970. */
   firstSeen: number
-  /** The address of the node that told us of it (`host`), for the bound of each source. */
+  /** Who told us of it (a host, or a node's host and port), for the bound of each source; '' for none. */
   source: string
   /** It came with a peer in its swarm now (an `announce_peer` to our node): fetched first. */
   withPeer: boolean

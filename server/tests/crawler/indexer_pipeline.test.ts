@@ -238,24 +238,28 @@ describe('the order of fetching', () => {
     })
   })
 
-  it('lets one node have a bounded share of the queue, others still heard', async () => {
+  it('lets one sender have a bounded share of the queue, whatever its ports, others still heard', async () => {
     const r = await run({ perSourceLimit: 10, retryDelaysMs: [60_000] })
     const release = r.holdChecks()
-    for (let i = 0; i < 50; i++) r.node.hear(torrent(`Flood ${i}`).infoHash, 'sample', '127.0.0.9')
-    for (let i = 0; i < 5; i++) r.node.hear(torrent(`Other ${i}`).infoHash, 'sample', '127.0.0.10')
+    // Queries from one host, each from a port of its own, as anyone may send them.
+    for (let i = 0; i < 50; i++)
+      r.node.hear(torrent(`Flood ${i}`).infoHash, 'get_peers', '127.0.0.9', 1000 + i)
+    // Two sampling nodes behind one address are two nodes.
+    for (let i = 0; i < 10; i++)
+      r.node.hear(torrent(`Sampled ${i}`).infoHash, 'sample', '127.0.0.10', 6881 + (i % 2))
     const status = r.indexer.status()
     expect({ queued: status.queued, limited: status.since_start.source_limited }).toEqual({
-      queued: 15,
+      queued: 20,
       limited: 40,
     })
     release()
-    // Once its hashes were taken for fetching, the node has room again.
+    // Once its hashes were taken for fetching, the host has room again.
     await until(
       () => r.indexer.status().queued,
       (n) => n === 0,
     )
-    r.node.hear(torrent('Flood 50').infoHash, 'sample', '127.0.0.9')
-    expect(r.indexer.status().since_start.source_limited).toBe(40)
+    r.node.hear(torrent('Flood 50').infoHash, 'announce_peer', '127.0.0.9', 2000)
+    expect(r.indexer.status()).toMatchObject({ queued: 1, since_start: { source_limited: 40 } })
   })
 })
 

@@ -47,10 +47,10 @@ export class ScriptedNode implements CrawlerNode {
     this.listeners.push(listener)
   }
 
-  /** The node hears of `infoHash` from `from` (default a sampled hash from 127.0.0.2). */
-  hear(infoHash: string, source: HashSource = 'sample', from = '127.0.0.2'): void {
+  /** The node hears of `infoHash` from `from` (default a sampled hash from 127.0.0.2:6881). */
+  hear(infoHash: string, source: HashSource = 'sample', from = '127.0.0.2', port = 6881): void {
     for (const listener of this.listeners)
-      listener(Buffer.from(infoHash, 'hex'), source, { host: from, port: 6881 })
+      listener(Buffer.from(infoHash, 'hex'), source, { host: from, port })
   }
 
   walkPeers(infoHash: Buffer): PeerWalk {
