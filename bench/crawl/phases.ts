@@ -146,19 +146,23 @@ export async function startCrawlingService(
   })
 }
 
-export async function crawlStatus(url: string): Promise<IndexerStatus> {
+/** The status with its figures since start beside the levels, as the bench reads them. */
+export type CrawlStatus = IndexerStatus & IndexerStatus['since_start']
+
+export async function crawlStatus(url: string): Promise<CrawlStatus> {
   const response = await fetch(`${url}/api/crawl/status`, {
     signal: AbortSignal.timeout(STATUS_TIMEOUT_MS),
   })
-  return (await response.json()) as IndexerStatus
+  const status = (await response.json()) as IndexerStatus
+  return { ...status, ...status.since_start }
 }
 
 /** The status, or `last` when the service did not answer in time; `missed` counts those. */
 async function pollStatus(
   service: Service,
-  last: IndexerStatus,
+  last: CrawlStatus,
   missed: { count: number },
-): Promise<IndexerStatus> {
+): Promise<CrawlStatus> {
   try {
     return await crawlStatus(service.url)
   } catch (error) {
@@ -197,7 +201,7 @@ export interface FirstCrawl {
   peakMb: number
   finalMb: number
   timedOut: boolean
-  status: IndexerStatus
+  status: CrawlStatus
   /** status polls the service did not answer within STATUS_TIMEOUT_MS */
   statusMisses: number
 }

@@ -50,7 +50,29 @@ export const MAX_STORED_FILES = 1000
  */
 export type IntakeOutcome = 'stored' | 'known' | 'taken-down' | 'unstorable'
 
+/**
+ * The catalog's database did not answer (gone, restarting, locked by another writer for longer
+ * than it waits): the work is to be done again once it answers, not given up.
+ */
+export class CatalogUnavailableError extends Error {
+  constructor(cause: unknown) {
+    super(
+      `the catalog database is unavailable: ${cause instanceof Error ? cause.message : String(cause)}`,
+      { cause },
+    )
+    this.name = 'CatalogUnavailableError'
+  }
+}
+
+/**
+ * Every method rejects with CatalogUnavailableError when the database did not answer, and with
+ * any other error for a fault of its own.
+ */
 export interface CrawlIntake {
+  /** Resolves once the database answers, and would take a write. */
+  ping(): Promise<void>
+  /** The releases the catalog holds. */
+  releaseCount(): Promise<number>
   /** The hashes of these (lowercase) that the catalog holds or has taken down. */
   knownHashes(infoHashes: readonly string[]): Promise<Set<string>>
   /** Stores each torrent unless known or taken down, in one transaction; one outcome each. */

@@ -1,4 +1,5 @@
 import {
+  CatalogUnavailableError,
   crawledRelease,
   fileListJson,
   intakeHealth,
@@ -56,9 +57,21 @@ export class SqliteCrawlIntake implements CrawlIntake {
    * it is empty (`--releases 0`): crawled torrents are never mixed with made-up ones. Only
    * taking releases down works on any catalog.
    */
-  static open(path: string, options: { takedownOnly?: boolean } = {}): SqliteCrawlIntake {
+  static open(
+    path: string,
+    options: {
+      takedownOnly?: boolean
+      /**
+       * How long a write waits for another writer (an import, a takedown) before the catalog
+       * counts as unavailable (default 5 s): the wait holds the indexer's thread, and the
+       * indexer makes the write again once the catalog takes writes.
+       */
+      busyTimeoutMs?: number
+    } = {},
+  ): SqliteCrawlIntake {
     if (path === ':memory:') throw new Error('an indexer needs a catalog file, not :memory:')
     const db = openCatalog(path)
+    db.pragma(`busy_timeout = ${Math.max(0, Math.floor(options.busyTimeoutMs ?? 5000))}`)
     if (options.takedownOnly) return new SqliteCrawlIntake(db)
     try {
       db.transaction(() => {
@@ -77,38 +90,52 @@ export class SqliteCrawlIntake implements CrawlIntake {
     return new SqliteCrawlIntake(db)
   }
 
+  async ping(): Promise<void> {
+    // Taking the write lock is what a store needs, and what another writer may hold.
+    guarded(() => this.db.transaction(() => {}).immediate())
+  }
+
+  async releaseCount(): Promise<number> {
+    return guarded(() => countReleases(this.db))
+  }
+
   async knownHashes(infoHashes: readonly string[]): Promise<Set<string>> {
     const { release, takenDown } = this.statements
-    return new Set(
-      infoHashes.filter(
-        (hash) => release.get(hash) !== undefined || takenDown.get(hash) !== undefined,
-      ),
+    return guarded(
+      () =>
+        new Set(
+          infoHashes.filter(
+            (hash) => release.get(hash) !== undefined || takenDown.get(hash) !== undefined,
+          ),
+        ),
     )
   }
 
   async storeTorrents(torrents: readonly CrawledTorrent[]): Promise<IntakeOutcome[]> {
     const s = this.statements
-    return this.db
-      .transaction(() => {
-        const added: Array<{ id: number; title: string }> = []
-        const classified: Array<ReturnType<typeof crawledFacts>> = []
-        const outcomes = torrents.map((torrent): IntakeOutcome => {
-          if (!storableTorrent(torrent)) return 'unstorable'
-          const hash = torrent.infoHash
-          if (s.takenDown.get(hash) !== undefined) return 'taken-down'
-          if (s.release.get(hash) !== undefined) return 'known'
-          const id = Number(s.insertRelease.run(crawledRelease(torrent)).lastInsertRowid)
-          s.insertFiles.run(hash, torrent.fileCount, fileListJson(torrent))
-          s.health.run(intakeHealth(torrent))
-          added.push({ id, title: torrent.title })
-          classified.push(crawledFacts(torrent))
-          return 'stored'
+    return guarded(() =>
+      this.db
+        .transaction(() => {
+          const added: Array<{ id: number; title: string }> = []
+          const classified: Array<ReturnType<typeof crawledFacts>> = []
+          const outcomes = torrents.map((torrent): IntakeOutcome => {
+            if (!storableTorrent(torrent)) return 'unstorable'
+            const hash = torrent.infoHash
+            if (s.takenDown.get(hash) !== undefined) return 'taken-down'
+            if (s.release.get(hash) !== undefined) return 'known'
+            const id = Number(s.insertRelease.run(crawledRelease(torrent)).lastInsertRowid)
+            s.insertFiles.run(hash, torrent.fileCount, fileListJson(torrent))
+            s.health.run(intakeHealth(torrent))
+            added.push({ id, title: torrent.title })
+            classified.push(crawledFacts(torrent))
+            return 'stored'
+          })
+          indexTitleGrams(this.db, added)
+          storeClasses(this.db, classified)
+          return outcomes
         })
-        indexTitleGrams(this.db, added)
-        storeClasses(this.db, classified)
-        return outcomes
-      })
-      .immediate()
+        .immediate(),
+    )
   }
 
   async fileList(infoHash: string) {
@@ -143,16 +170,19 @@ export class SqliteCrawlIntake implements CrawlIntake {
   }
 
   async updateHealth(updates: readonly HealthUpdate[]): Promise<void> {
+    if (updates.length === 0) return
     const { health } = this.statements
-    this.db
-      .transaction(() => {
-        for (const update of updates) health.run(update)
-      })
-      .immediate()
+    guarded(() =>
+      this.db
+        .transaction(() => {
+          for (const update of updates) health.run(update)
+        })
+        .immediate(),
+    )
   }
 
   async dueForRefresh(scrapedBefore: number, limit: number): Promise<string[]> {
-    return this.statements.due.all(scrapedBefore, limit) as string[]
+    return guarded(() => this.statements.due.all(scrapedBefore, limit) as string[])
   }
 
   async claim(): Promise<boolean> {
@@ -163,5 +193,22 @@ export class SqliteCrawlIntake implements CrawlIntake {
 
   async close(): Promise<void> {
     this.db.close()
+  }
+}
+
+/**
+ * SQLite's codes for a database that cannot be used now: locked by another writer for longer
+ * than the busy timeout, a disk full or failing, a file gone.
+ */
+const UNAVAILABLE_CODES = /^SQLITE_(BUSY|LOCKED|FULL|IOERR|CANTOPEN)/
+
+function guarded<T>(use: () => T): T {
+  try {
+    return use()
+  } catch (error) {
+    const code = (error as { code?: unknown }).code
+    if (typeof code === 'string' && UNAVAILABLE_CODES.test(code))
+      throw new CatalogUnavailableError(error)
+    throw error
   }
 }

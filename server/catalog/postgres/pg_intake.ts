@@ -1,5 +1,6 @@
 import pg, { type Pool, type PoolClient } from 'pg'
 import {
+  CatalogUnavailableError,
   crawledRelease,
   fileListJson,
   intakeHealth,
@@ -35,14 +36,15 @@ export class PostgresCrawlIntake implements CrawlIntake {
     /** Only for taking releases down, which works on any catalog. */
     takedownOnly?: boolean
   }): Promise<PostgresCrawlIntake> {
-    const log = options.log ?? ((line: string) => console.error(line))
     const pool = new pg.Pool({
       connectionString: options.url,
       max: 4,
       connectionTimeoutMillis: 10_000,
       application_name: 'tarnelo-indexer',
     })
-    pool.on('error', (error) => log(`indexer connection lost: ${error.message}`))
+    // An idle connection lost is the first sign of an outage that the next query reports: the
+    // indexer logs it once, not a line for each connection of the pool.
+    pool.on('error', () => {})
     const intake = new PostgresCrawlIntake(pool)
     try {
       const client = await pool.connect()
@@ -71,11 +73,22 @@ export class PostgresCrawlIntake implements CrawlIntake {
   }
 
   private async transaction<T>(use: (client: PoolClient) => Promise<T>): Promise<T> {
-    return inTransaction(this.pool, use)
+    return guarded(() => inTransaction(this.pool, use))
+  }
+
+  async ping(): Promise<void> {
+    await guarded(() => this.pool.query('SELECT 1'))
+  }
+
+  async releaseCount(): Promise<number> {
+    const result = await guarded(() =>
+      this.pool.query<{ n: string }>('SELECT count(*) AS n FROM tarnelo.releases'),
+    )
+    return Number(result.rows[0]!.n)
   }
 
   async knownHashes(infoHashes: readonly string[]): Promise<Set<string>> {
-    return knownAmong(this.pool, infoHashes)
+    return guarded(() => knownAmong(this.pool, infoHashes))
   }
 
   async storeTorrents(torrents: readonly CrawledTorrent[]): Promise<IntakeOutcome[]> {
@@ -126,9 +139,11 @@ export class PostgresCrawlIntake implements CrawlIntake {
 
   async fileList(infoHash: string) {
     const row = (
-      await this.pool.query<{ file_count: number; files: string }>(
-        'SELECT file_count, files::text AS files FROM tarnelo.torrent_files WHERE info_hash = $1',
-        [infoHash],
+      await guarded(() =>
+        this.pool.query<{ file_count: number; files: string }>(
+          'SELECT file_count, files::text AS files FROM tarnelo.torrent_files WHERE info_hash = $1',
+          [infoHash],
+        ),
       )
     ).rows[0]
     return row ? { fileCount: row.file_count, files: parseFileList(row.files) } : null
@@ -162,44 +177,82 @@ export class PostgresCrawlIntake implements CrawlIntake {
 
   async updateHealth(updates: readonly HealthUpdate[]): Promise<void> {
     if (updates.length === 0) return
-    const client = await this.pool.connect()
-    try {
-      await upsertHealth(client, updates)
-    } finally {
-      client.release()
-    }
+    await guarded(async () => {
+      const client = await this.pool.connect()
+      try {
+        await upsertHealth(client, updates)
+      } finally {
+        client.release()
+      }
+    })
   }
 
   async dueForRefresh(scrapedBefore: number, limit: number): Promise<string[]> {
-    const result = await this.pool.query<{ info_hash: string }>(
-      `SELECT h.info_hash FROM tarnelo.torrent_health h WHERE h.scraped_at < $1
-         AND EXISTS (SELECT 1 FROM tarnelo.releases r WHERE lower(r.info_hash) = h.info_hash)
-       ORDER BY h.scraped_at LIMIT $2`,
-      [scrapedBefore, limit],
+    const result = await guarded(() =>
+      this.pool.query<{ info_hash: string }>(
+        `SELECT h.info_hash FROM tarnelo.torrent_health h WHERE h.scraped_at < $1
+           AND EXISTS (SELECT 1 FROM tarnelo.releases r WHERE lower(r.info_hash) = h.info_hash)
+         ORDER BY h.scraped_at LIMIT $2`,
+        [scrapedBefore, limit],
+      ),
     )
     return result.rows.map((row) => row.info_hash)
   }
 
+  /** A claim of our own that could not be released (an outage) is ours to take again. */
   async claim(infoHash: string, owner: string, leaseSeconds: number): Promise<boolean> {
-    const result = await this.pool.query(
-      `INSERT INTO tarnelo.crawl_claims (info_hash, owner) VALUES ($1, $2)
-       ON CONFLICT (info_hash) DO UPDATE SET owner = excluded.owner, claimed_at = now()
-         WHERE tarnelo.crawl_claims.claimed_at < now() - make_interval(secs => $3)
-       RETURNING owner`,
-      [infoHash, owner, leaseSeconds],
+    const result = await guarded(() =>
+      this.pool.query(
+        `INSERT INTO tarnelo.crawl_claims (info_hash, owner) VALUES ($1, $2)
+         ON CONFLICT (info_hash) DO UPDATE SET owner = excluded.owner, claimed_at = now()
+           WHERE tarnelo.crawl_claims.owner = excluded.owner
+              OR tarnelo.crawl_claims.claimed_at < now() - make_interval(secs => $3)
+         RETURNING owner`,
+        [infoHash, owner, leaseSeconds],
+      ),
     )
     return result.rowCount === 1
   }
 
   async releaseClaim(infoHash: string, owner: string): Promise<void> {
-    await this.pool.query('DELETE FROM tarnelo.crawl_claims WHERE info_hash = $1 AND owner = $2', [
-      infoHash,
-      owner,
-    ])
+    await guarded(() =>
+      this.pool.query('DELETE FROM tarnelo.crawl_claims WHERE info_hash = $1 AND owner = $2', [
+        infoHash,
+        owner,
+      ]),
+    )
   }
 
   async close(): Promise<void> {
     await this.pool.end()
+  }
+}
+
+/**
+ * What a client gets from a server gone or restarting: a system error of the connection
+ * (ECONNREFUSED, ECONNRESET…), pg's own words for a connection lost or timed out, and the
+ * server's classes 08 (connection), 57P (shutting down, starting) and 53 (out of resources).
+ */
+function isUnavailable(error: unknown): boolean {
+  const code = (error as { code?: unknown }).code
+  if (typeof code === 'string') {
+    if (/^E[A-Z_]+$/.test(code)) return true
+    return code.startsWith('08') || code.startsWith('57P') || code.startsWith('53')
+  }
+  const message = (error as { message?: unknown }).message
+  return (
+    typeof message === 'string' &&
+    /^(Connection terminated|timeout exceeded when trying to connect|Query read timeout|Client (was closed|has encountered a connection error))/.test(
+      message,
+    )
+  )
+}
+
+async function guarded<T>(use: () => Promise<T>): Promise<T> {
+  try {
+    return await use()
+  } catch (error) {
+    throw isUnavailable(error) ? new CatalogUnavailableError(error) : error
   }
 }
 

@@ -24,6 +24,12 @@ export interface FetchMetadataOptions {
   peer: PeerAddress
   /** for the whole exchange, connecting included */
   timeoutMs: number
+  /**
+   * for connecting and the peer's handshake (default `timeoutMs`): a peer behind NAT never
+   * answers the connection, and a silent one never its handshake, while a live peer answers
+   * both within a few round trips
+   */
+  connectTimeoutMs?: number
   /** a larger `metadata_size` is refused before any piece is asked for */
   maxMetadataSize: number
   signal?: AbortSignal
@@ -32,7 +38,8 @@ export interface FetchMetadataOptions {
 export const MAX_METADATA_SIZE = 8 * 1024 * 1024
 
 /**
- * Reasons: 'timeout', 'aborted', 'connect-failed', 'connection-error', 'peer-closed',
+ * Reasons: 'timeout', 'aborted', 'connect-failed', 'connect-timeout', 'no-handshake',
+ * 'connection-error', 'peer-closed',
  * 'not-bittorrent', 'no-extensions', 'wrong-info-hash', 'bad-message-length',
  * 'message-too-long', 'bad-message', 'bad-extended-handshake', 'no-ut-metadata',
  * 'no-metadata-size', 'bad-metadata-size', 'metadata-too-large', 'bad-metadata-message',
@@ -63,6 +70,7 @@ const MSG_REJECT = 2n
 /** The raw bencoded info dictionary, whose SHA-1 equals `infoHash`. */
 export function fetchMetadata(options: FetchMetadataOptions): Promise<Buffer> {
   const { infoHash, peer, timeoutMs, maxMetadataSize, signal } = options
+  const connectTimeoutMs = Math.min(options.connectTimeoutMs ?? timeoutMs, timeoutMs)
   if (infoHash.length !== 20) return Promise.reject(new TypeError('an info hash has 20 bytes'))
   if (signal?.aborted) return Promise.reject(new MetadataFetchError('aborted'))
 
@@ -75,12 +83,20 @@ export function fetchMetadata(options: FetchMetadataOptions): Promise<Buffer> {
 
     const socket = connect({ host: peer.host, port: peer.port })
     const timer = setTimeout(() => fail('timeout', `no metadata within ${timeoutMs} ms`), timeoutMs)
+    const connectTimer =
+      connectTimeoutMs < timeoutMs
+        ? setTimeout(() => {
+            if (!connected) fail('connect-timeout', `no connection within ${connectTimeoutMs} ms`)
+            else fail('no-handshake', `no handshake within ${connectTimeoutMs} ms`)
+          }, connectTimeoutMs)
+        : null
     const onAbort = () => fail('aborted', 'the fetch was aborted')
     signal?.addEventListener('abort', onAbort, { once: true })
 
     const finish = () => {
       settled = true
       clearTimeout(timer)
+      if (connectTimer) clearTimeout(connectTimer)
       signal?.removeEventListener('abort', onAbort)
       reader.stop()
       socket.destroy()
@@ -98,6 +114,7 @@ export function fetchMetadata(options: FetchMetadataOptions): Promise<Buffer> {
     }
 
     const onHandshake = (handshake: PeerHandshake) => {
+      if (connectTimer) clearTimeout(connectTimer)
       if (!handshake.extensions) {
         throw new PeerWireError('no-extensions', 'the peer has no extension protocol')
       }

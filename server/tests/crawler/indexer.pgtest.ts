@@ -59,13 +59,15 @@ describe('indexers on PostgreSQL', () => {
     const statuses = await eventually(
       () => Promise.all(indexers.map((indexer) => indexer.status())),
       (all) =>
-        all.reduce((sum, s) => sum + s.stored, 0) >= everything &&
-        all.every((s) => s.queued === 0 && s.fetching === 0 && s.hashes_seen >= everything),
+        all.reduce((sum, s) => sum + s.since_start.stored, 0) >= everything &&
+        all.every(
+          (s) => s.queued === 0 && s.fetching === 0 && s.since_start.hashes_seen >= everything,
+        ),
     )
-    expect(statuses.reduce((sum, s) => sum + s.stored, 0)).toBe(everything)
-    expect(statuses.reduce((sum, s) => sum + s.fetched, 0)).toBe(everything)
+    expect(statuses.reduce((sum, s) => sum + s.since_start.stored, 0)).toBe(everything)
+    expect(statuses.reduce((sum, s) => sum + s.since_start.fetched, 0)).toBe(everything)
     // Both crawled the same torrents; which of them fetches a torrent is a race, but only one does.
-    for (const s of statuses) expect(s.hashes_seen).toBeGreaterThanOrEqual(everything)
+    for (const s of statuses) expect(s.since_start.hashes_seen).toBeGreaterThanOrEqual(everything)
 
     for (const c of HONEST) {
       const page = await indexers[0]!.search(c.keyword)

@@ -94,18 +94,18 @@ describe('the indexer in the service, on SQLite', () => {
   it('refuses every hostile peer and refused content by its reason, storing none of it', async () => {
     const expected = expectedRefusals()
     const refusals = (status: Awaited<ReturnType<CrawlingService['status']>>) =>
-      Object.values(status.refused).reduce((sum, n) => sum + n, 0)
+      Object.values(status.since_start.refused).reduce((sum, n) => sum + n, 0)
     const wanted = Object.values(expected).reduce((sum, n) => sum + n, 0)
     const status = await eventually(
       () => service.status(),
       (s) => refusals(s) >= wanted && s.fetching === 0 && s.queued === 0,
     )
     // The flooding nodes' made-up hashes have no peers; they cost a lookup each and no more.
-    const { 'no-peers': _noPeers, ...refused } = status.refused
+    const { 'no-peers': _noPeers, ...refused } = status.since_start.refused
     expect(refused).toEqual(expected)
-    expect(status.stored).toBe(HONEST.length)
+    expect(status.since_start.stored).toBe(HONEST.length)
     // The peers' faults are told apart as well.
-    expect(Object.keys(status.peer_failures)).toEqual(
+    expect(Object.keys(status.since_start.peer_failures)).toEqual(
       expect.arrayContaining(['hash-mismatch', 'metadata-too-large', 'timeout']),
     )
     for (const behaviour of HOSTILE_PEERS) expect(await total(`hostile ${behaviour}`)).toBe(0)
@@ -124,7 +124,7 @@ describe('the indexer in the service, on SQLite', () => {
       { tries: 60, everyMs: 250 },
     )
     expect(line).toMatch(
-      /^Indexer: \d+ DHT nodes, [\d.]+ hashes\/s seen, \d+ queued \(\d+ dropped\), [\d.]+ fetched\/s, \d+ stored in all; refused: /,
+      /^Indexer: \d+ DHT nodes, [\d.]+ hashes\/s seen, \d+ queued \(\d+ dropped\), \d+ to retry, [\d.]+ fetched\/s, \d+ stored since start \(\d+ in the catalog\); refused: /,
     )
   }, 30_000)
 
@@ -158,7 +158,7 @@ describe('the indexer in the service, on SQLite', () => {
       () => service.status(),
       (s) => s.queued === 0 && s.fetching === 0,
     )
-    expect(status.stored).toBe(1)
+    expect(status.since_start.stored).toBe(1)
     expect(await total(gone!.keyword)).toBe(0)
     expect(await total(kept!.keyword)).toBe(1)
   }, 90_000)

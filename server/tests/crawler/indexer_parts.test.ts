@@ -15,33 +15,143 @@ import {
 } from '../../crawler/crawl_options.ts'
 import { DenyListError, DenyLists } from '../../crawler/deny_lists.ts'
 import { HealthRefresh } from '../../crawler/health_refresh.ts'
-import { IntakeQueue } from '../../crawler/intake_queue.ts'
+import { DEFAULT_CRAWL_CONNECTIONS } from '../../crawler/indexer.ts'
+import {
+  IntakeQueue,
+  RecentHashes,
+  SourceQuota,
+  type QueuedHash,
+} from '../../crawler/intake_queue.ts'
+import { RetryWaits } from '../../crawler/retry_waits.ts'
 import { SqliteCrawlIntake } from '../../catalog/sqlite_intake.ts'
 import { REPO_ROOT } from '../../paths.ts'
 
+const queued = (infoHash: string, firstSeen = 0, withPeer = false, source = 'n'): QueuedHash => ({
+  infoHash,
+  firstSeen,
+  source,
+  withPeer,
+  failures: 0,
+})
+
 describe('the intake queue', () => {
   it('queues a hash once, hands out the oldest first, and drops the oldest when full', () => {
-    const queue = new IntakeQueue(3)
-    expect(['a', 'b', 'a', 'c'].map((hash, i) => queue.push(hash, i))).toEqual([
+    const dropped: string[] = []
+    const queue = new IntakeQueue(3, (entry) => dropped.push(entry.infoHash))
+    expect(['a', 'b', 'a', 'c'].map((hash, i) => queue.push(queued(hash, i)))).toEqual([
       true,
       true,
       false,
       true,
     ])
-    expect(queue.push('d', 9)).toBe(true)
-    expect({ size: queue.size, dropped: queue.dropped, hasA: queue.has('a') }).toEqual({
+    expect(queue.push(queued('d', 9))).toBe(true)
+    expect({ size: queue.size, count: queue.dropped, hasA: queue.has('a'), dropped }).toEqual({
       size: 3,
-      dropped: 1,
+      count: 1,
       hasA: false,
+      dropped: ['a'],
     })
     expect([queue.take(), queue.take(), queue.take(), queue.take()]).toEqual([
-      { infoHash: 'b', firstSeen: 1 },
-      { infoHash: 'c', firstSeen: 3 },
-      { infoHash: 'd', firstSeen: 9 },
+      queued('b', 1),
+      queued('c', 3),
+      queued('d', 9),
       undefined,
     ])
     // Taken out, a hash may be queued again.
-    expect(queue.push('b', 10)).toBe(true)
+    expect(queue.push(queued('b', 10))).toBe(true)
+  })
+
+  it('hands out hashes put back first, then those with a live peer, then sampled ones', () => {
+    const queue = new IntakeQueue(10)
+    queue.push(queued('s1'))
+    queue.push(queued('p1', 0, true))
+    queue.push(queued('s2'))
+    queue.push(queued('s3'))
+    queue.push(queued('p2', 0, true))
+    // A sampled hash announced to us meanwhile moves up to the peers' lane.
+    expect(queue.promote('s3')).toBe(true)
+    expect(queue.promote('unknown')).toBe(false)
+    queue.putBack(queued('r1'))
+    const order: string[] = []
+    for (let next = queue.take(); next !== undefined; next = queue.take()) order.push(next.infoHash)
+    expect(order).toEqual(['r1', 'p1', 'p2', 's3', 's1', 's2'])
+  })
+
+  it('drops sampled hashes before those with a peer, and a sampled one at once when full of those', () => {
+    const dropped: string[] = []
+    const queue = new IntakeQueue(2, (entry) => dropped.push(entry.infoHash))
+    queue.push(queued('p1', 0, true))
+    queue.push(queued('s1'))
+    queue.push(queued('p2', 0, true))
+    expect(dropped).toEqual(['s1'])
+    queue.push(queued('s2'))
+    expect(dropped).toEqual(['s1', 's2'])
+    queue.push(queued('p3', 0, true))
+    expect(dropped).toEqual(['s1', 's2', 'p1'])
+    expect([queue.take()?.infoHash, queue.take()?.infoHash, queue.dropped]).toEqual(['p2', 'p3', 3])
+  })
+
+  it.each([0, 1.5, -1, Number.NaN])('refuses a capacity of %s', (capacity) => {
+    expect(() => new IntakeQueue(capacity)).toThrow(RangeError)
+    expect(() => new RecentHashes(capacity)).toThrow(RangeError)
+    expect(() => new SourceQuota(capacity)).toThrow(RangeError)
+  })
+})
+
+describe('recent hashes', () => {
+  it('forget the oldest beyond their capacity, a hash added again counting as new', () => {
+    const recent = new RecentHashes(2)
+    recent.add('a')
+    recent.add('b')
+    recent.add('a')
+    recent.add('c')
+    expect(['a', 'b', 'c'].map((hash) => recent.has(hash))).toEqual([true, false, true])
+    recent.delete('a')
+    expect([recent.has('a'), recent.size]).toEqual([false, 1])
+  })
+})
+
+describe('the quota of each source', () => {
+  it('lets a source have `limit` hashes waiting, more once one is given back', () => {
+    const quota = new SourceQuota(2)
+    expect([quota.take('x'), quota.take('x'), quota.take('x'), quota.take('y')]).toEqual([
+      true,
+      true,
+      false,
+      true,
+    ])
+    quota.give('x')
+    expect([quota.take('x'), quota.take('x'), quota.refused, quota.sources]).toEqual([
+      true,
+      false,
+      2,
+      2,
+    ])
+  })
+})
+
+describe('retry waits', () => {
+  it('waits each failure its own delay, gives a hash up after the last, and holds at most its capacity', () => {
+    let now = 0
+    const waits = new RetryWaits([100, 1000], 3, () => now)
+    expect(waits.add(queued('a'))).toBe(true)
+    expect(waits.add({ ...queued('b'), failures: 1 })).toBe(true)
+    expect(waits.add({ ...queued('c'), failures: 2 })).toBe(false)
+    now = 99
+    expect(waits.due()).toEqual([])
+    now = 100
+    expect(waits.due()).toEqual([{ ...queued('a'), failures: 1 }])
+    expect(waits.add({ ...queued('a'), failures: 1 })).toBe(true)
+    expect(waits.add(queued('d'))).toBe(true)
+    expect(waits.add(queued('e'))).toBe(false)
+    expect(waits.take('d')).toEqual({ ...queued('d'), failures: 1 })
+    expect(waits.has('d')).toBe(false)
+    now = 1100
+    expect(waits.due().map((entry) => [entry.infoHash, entry.failures])).toEqual([
+      ['b', 2],
+      ['a', 2],
+    ])
+    expect(waits.size).toBe(0)
   })
 })
 
@@ -155,7 +265,7 @@ describe('crawl options', () => {
   it('gives the defaults, the public routers only when --dht-bootstrap is absent', async () => {
     expect(await settings([])).toBeNull()
     const defaults = await settings(['--crawl'])
-    expect(defaults).toMatchObject({ port: 6881, connections: 64 })
+    expect(defaults).toMatchObject({ port: 6881, connections: DEFAULT_CRAWL_CONNECTIONS })
     expect(defaults!.bootstrap).toEqual(parseBootstrap(PUBLIC_BOOTSTRAP.join(',')))
     const own = await settings([
       '--crawl',
