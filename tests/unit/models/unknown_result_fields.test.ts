@@ -6,7 +6,9 @@ import { Registry } from '@/shell/registry'
 import { mountSearchScreen } from '../../support/search_screen'
 
 vi.mock('@/services/system/local_storage_service', () => ({
-  LocalStorageService: { instance: () => ({ getValue: () => '', setValue: async () => {} }) },
+  LocalStorageService: {
+    instance: () => ({ getValue: () => '', setValue: async () => {}, onChange: () => () => {} }),
+  },
 }))
 
 /** A crawled release as the service sends it, with its swarm's health. */

@@ -14,7 +14,9 @@ import { mountSearchScreen } from '../../../../support/search_screen'
 
 vi.mock('@/platform/share', () => ({ shareText: vi.fn(async () => {}) }))
 vi.mock('@/services/system/local_storage_service', () => ({
-  LocalStorageService: { instance: () => ({ getValue: () => '', setValue: async () => {} }) },
+  LocalStorageService: {
+    instance: () => ({ getValue: () => '', setValue: async () => {}, onChange: () => () => {} }),
+  },
 }))
 
 const HASH = 'c0ffee00000000000000000000000000000000aa'
