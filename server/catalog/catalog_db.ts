@@ -285,12 +285,17 @@ function insertGenerated(db: CatalogDb, count: number, progress: BuildOptions['p
     for (const release of batch) insert.run(release)
     indexTitleGrams(db, batch)
   })
+  const takenDown = db.prepare('SELECT 1 FROM takedowns WHERE info_hash = ?').pluck()
   let batch: Array<GeneratedRelease & { id: number }> = []
   let id = 0
   for (const release of generateReleases(count)) {
-    batch.push({ ...release, id: ++id })
-    if (batch.length === BATCH_SIZE || id === count) {
-      writeBatch.immediate(batch)
+    // A takedown outlives every rebuild. Its release's id stays unused, so that the others keep
+    // the ids they have in a catalog of the same size without it.
+    if (takenDown.get(release.infoHash.toLowerCase()) === undefined)
+      batch.push({ ...release, id: id + 1 })
+    id++
+    if (id % BATCH_SIZE === 0 || id === count) {
+      if (batch.length > 0) writeBatch.immediate(batch)
       batch = []
       progress?.(id, count)
     }

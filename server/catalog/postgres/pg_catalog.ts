@@ -175,10 +175,18 @@ export class PostgresCatalog implements Catalog {
           )
         ).rows
         for (const index of textIndexes) await client.query(`DROP INDEX tarnelo.${index.name}`)
+        // A takedown outlives every rebuild; the ids are those of a catalog without it.
+        const takenDown = new Set(
+          (
+            await client.query<{ hash: string }>('SELECT info_hash AS hash FROM tarnelo.takedowns')
+          ).rows.map((row) => row.hash),
+        )
         let id = 0
         const rows = function* () {
-          for (const release of generateReleases(releaseCount))
-            yield { ...release, id: ++id, ctime: 0 }
+          for (const release of generateReleases(releaseCount)) {
+            id++
+            if (!takenDown.has(release.infoHash.toLowerCase())) yield { ...release, id, ctime: 0 }
+          }
         }
         await copyReleases(client, rows(), (done) => progress?.(done, releaseCount))
         await client.query("SET LOCAL maintenance_work_mem = '256MB'")
