@@ -10,7 +10,12 @@ import {
   type GeneratedRelease,
 } from './generator.ts'
 import { GRAM_TABLE, indexTitleGrams } from './title_grams.ts'
-import { addCatalogUser, CatalogInUseError, otherLiveUsers } from './catalog_users.ts'
+import {
+  addCatalogUser,
+  CatalogInUseError,
+  otherLiveUsers,
+  pruneEndedUsers,
+} from './catalog_users.ts'
 import { processRuns, processStart } from '../process_identity.ts'
 
 /**
@@ -134,6 +139,7 @@ export function openCatalog(path: string): CatalogDb {
   const upgrade = db
     .transaction(() => {
       db.exec(CREATE_SCHEMA)
+      pruneEndedUsers(db)
       const schema = readMeta(db, 'schema_version')
       if (schema === undefined) writeMeta(db, 'schema_version', SCHEMA_VERSION)
       else if (schema !== SCHEMA_VERSION && readMeta(db, 'catalog') === 'imported') {
