@@ -54,5 +54,5 @@ export function foldForMatching(text: string): string {
   // Folding twice around a normalisation, as the compatibility caseless match does: the
   // normalised form of a folded text may hold letters that fold further.
   const once = foldCase(visible.normalize('NFKC')).normalize('NFKC')
-  return foldCase(once).normalize('NFKC').replace(IGNORABLE, '').replace(DOT_ON_DOTTED, '$1')
+  return foldCase(once).normalize('NFKC').replace(DOT_ON_DOTTED, '$1')
 }

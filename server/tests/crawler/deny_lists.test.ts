@@ -48,7 +48,10 @@ describe('denied words', () => {
     for (const word of words)
       expect(foldForMatching(foldForMatching(word))).toBe(foldForMatching(word))
     const handedOn = new DenyLists(new DenyLists({ words }).lists())
-    expect(handedOn.lists()).toEqual(new DenyLists({ words }).lists())
+    expect(handedOn.lists()).toEqual({
+      hashes: [],
+      words: ['bad', 'strasse', 'i', 'ffi', 'σα', 'xy', 'ǰ'],
+    })
     expect(handedOn.deniesContent(info('STRASSE'))).toBe(true)
   })
 
@@ -78,6 +81,18 @@ describe('deny list files', () => {
     writeFileSync(path, text)
     return path
   }
+
+  it('read either file alone, or none', async () => {
+    const words = await DenyLists.load({ words: file('alone-w.txt', 'one\ntwo\n') })
+    const hashes = await DenyLists.load({ hashes: file('alone-h.txt', `${'ef'.repeat(20)}\n`) })
+    const none = await DenyLists.load({})
+    expect([words, hashes, none].map((l) => [l.hashCount, l.wordCount])).toEqual([
+      [0, 2],
+      [1, 0],
+      [0, 0],
+    ])
+    expect(hashes.lists()).toEqual({ hashes: ['ef'.repeat(20)], words: [] })
+  })
 
   it('count each hash and each folded word once', async () => {
     const hash = 'ab'.repeat(20)

@@ -213,6 +213,8 @@ describe('readKrpcPacket hands the library every checked field, limits at their 
     expect(
       libraryArgs(query('get_peers', { id, info_hash: hash, scrape: 2, noseed: 'x' })),
     ).toEqual({ id, info_hash: hash, scrape: 0n, noseed: 0n })
+    const asked = libraryView(query('get_peers', { id, info_hash: hash }))
+    expect([asked.t, asked.y, asked.q]).toEqual([t, Buffer.from('q'), Buffer.from('get_peers')])
     expect(libraryArgs(announce({ seed: 1 })).seed).toBe(1n)
     expect(libraryArgs(announce({ seed: -1 })).seed).toBe(0n)
   })
@@ -279,10 +281,13 @@ describe('readKrpcPacket hands the library every checked field, limits at their 
       interval: 6 * 60 * 60,
     })
     expect(answer({ token: '', num: 'x', interval: -1 })).toEqual({ id })
+    // Integers past 2^53 are no count or interval a node means.
+    expect(answer({ num: 2n ** 60n, interval: 2n ** 60n })).toEqual({ id })
     expect(answer({ values: Array.from({ length: 200 }, () => peer) })!.values).toHaveLength(200)
     expect(answer({ values: Array.from({ length: 201 }, () => peer) })!.values).toHaveLength(200)
     // The fields reach the library as they were kept.
     const view = libraryView(encode({ t, y: 'r', r: { id, token: 'tk', num: 7 } }))
+    expect([view.t, view.y]).toEqual([t, Buffer.from('r')])
     expect(Object.fromEntries(view.r as Map<string, unknown>)).toEqual({
       id,
       token: Buffer.from('tk'),

@@ -50,6 +50,7 @@ describe('BEP 33 scrape blooms', () => {
 
   it('refuses an address that is not IPv4', () => {
     expect(() => insertIp(emptyBloom(), '::1')).toThrow(RangeError)
+    expect(() => insertIp(emptyBloom(), '1.2.3')).toThrow('not an IPv4 address: 1.2.3')
   })
 })
 

@@ -76,6 +76,14 @@ describe('decodeBencode at its edges', () => {
     ['i-', 'unterminated integer at byte 0'],
     ['i-e', 'bad integer at byte 0'],
     ['i--1e', 'bad integer at byte 0'],
+    ['i-0e', 'bad integer at byte 0'],
+    ['i03e', 'bad integer at byte 0'],
+    ['', 'unexpected end at byte 0'],
+    ['x', 'unexpected byte at byte 0'],
+    ['/', 'unexpected byte at byte 0'],
+    ['li1e;', 'unexpected byte at byte 4'],
+    ['d1:ai1e1:ai2ee', 'duplicate dictionary key at byte 10'],
+    ['d1:ai1e/:e', 'dictionary key is not a string at byte 7'],
   ])('refuses %j with %j', (text, message) => {
     expect(() => decodeBencode(bytes(text))).toThrow(new BencodeError(message))
   })
@@ -94,6 +102,12 @@ describe('decodeBencode at its edges', () => {
     let inner = dicts as Map<string, unknown>
     for (let depth = 1; depth < 200; depth++) inner = inner.get('a') as Map<string, unknown>
     expect(inner).toEqual(new Map())
+  })
+
+  it('refuses bytes after the value', () => {
+    expect(() => decodeBencode(bytes('i1ei2e'))).toThrow(
+      new BencodeError('trailing bytes after the value'),
+    )
   })
 
   it('reads a top-level string that fills the input, and an empty one', () => {
