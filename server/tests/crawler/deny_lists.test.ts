@@ -43,6 +43,20 @@ describe('denied words', () => {
     expect(lists.deniesContent(info('Clean', 'a/b.mkv', `dir/${title}/x.mkv`))).toBe(denied)
   })
 
+  it.each([
+    ['ı', 'ı'],
+    ['İ', 'i'],
+    ['ẞ', 'ss'],
+    ['ß', 'ss'],
+    ['ﬃ', 'ffi'],
+    ['ΣΑΣ', 'σασ'],
+    ['ǅ', 'd\u017e'], // NFKC writes the digraph as its two letters
+    ['Ꭰ', 'ꭰ'],
+    ['ｘ\u00ad\u200bｙ', 'xy'],
+  ])('fold %j to %j', (text, folded) => {
+    expect(foldForMatching(text)).toBe(folded)
+  })
+
   it('fold a text the same way again once folded, so lists handed on keep their meaning', () => {
     const words = ['ＢＡＤ', 'Straße', 'İ', 'ﬃ', 'ΣΑ', 'x\u00ADy', 'ǰ']
     for (const word of words)
@@ -65,6 +79,11 @@ describe('denied words', () => {
       expect(titles.map((i) => lists.deniesContent(i))).toEqual([false, false])
     }
     expect(new DenyLists({ words: ['\u200B'] }).wordCount).toBe(0)
+    expect(new DenyLists({ hashes: ['ab'.repeat(20)] }).lists()).toEqual({
+      hashes: ['ab'.repeat(20)],
+      words: [],
+    })
+    expect(new DenyLists({ words: ['w'] }).lists()).toEqual({ hashes: [], words: ['w'] })
   })
 
   it('catch a word in any one of several file paths', () => {

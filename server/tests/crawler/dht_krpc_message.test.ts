@@ -283,6 +283,7 @@ describe('readKrpcPacket hands the library every checked field, limits at their 
     expect(answer({ token: '', num: 'x', interval: -1 })).toEqual({ id })
     // Integers past 2^53 are no count or interval a node means.
     expect(answer({ num: 2n ** 60n, interval: 2n ** 60n })).toEqual({ id })
+    expect(answer({ num: 2n ** 53n - 1n })).toEqual({ id, num: 2 ** 53 - 1 })
     expect(answer({ values: Array.from({ length: 200 }, () => peer) })!.values).toHaveLength(200)
     expect(answer({ values: Array.from({ length: 201 }, () => peer) })!.values).toHaveLength(200)
     // The fields reach the library as they were kept.

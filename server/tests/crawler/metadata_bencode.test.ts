@@ -62,6 +62,7 @@ describe('decodeBencode at its edges', () => {
     ['i1xe', 'bad integer at byte 0'],
     ['12', 'unterminated string length at byte 0'],
     ['1/:123456789', 'bad string length at byte 0'],
+    ['1x:abc', 'bad string length at byte 0'],
     [':abc', 'unexpected byte at byte 0'],
     [`i${'1'.repeat(41)}e`, 'bad integer at byte 0'],
     [`${'1'.repeat(11)}:`, 'bad string length at byte 0'],
@@ -158,7 +159,7 @@ describe('encodeBencode', () => {
   })
 
   it('refuses numbers that are not safe integers', () => {
-    expect(() => encodeBencode(1.5)).toThrow(RangeError)
+    expect(() => encodeBencode(1.5)).toThrow(new RangeError('not a safe integer: 1.5'))
     expect(() => encodeBencode(2 ** 53)).toThrow(RangeError)
   })
 })

@@ -104,15 +104,50 @@ describe('decodeTorrentInfo', () => {
       'bad-pieces',
     ],
     ['pieces that are a number', { name: 'n', length: 1, extra: { pieces: 20 } }, 'bad-pieces'],
-    ['a file entry that is not a dictionary', { name: 'n', extra: { files: [5] } }, 'bad-files'],
     [
-      'a file entry that is a list, after a good one',
-      { name: 'n', extra: { files: [{ length: 1, path: ['a'] }, ['b']] } },
+      'a file entry that is not a dictionary',
+      { name: 'n', extra: { files: [5], length: undefined } },
       'bad-files',
     ],
-    ['files that are a dictionary', { name: 'n', extra: { files: { a: 1 } } }, 'bad-files'],
-    ...['é', '中', '🎬'].map((lead): [string, InfoDictSpec, string] => [
-      `${lead} followed by a surrogate written out`,
+    [
+      'a file entry that is a list, after a good one',
+      { name: 'n', extra: { files: [{ length: 1, path: ['a'] }, ['b']], length: undefined } },
+      'bad-files',
+    ],
+    [
+      'files that are a dictionary',
+      { name: 'n', extra: { files: { a: 1 }, length: undefined } },
+      'bad-files',
+    ],
+    [
+      'a path part that is empty',
+      { name: 'n', extra: { files: [{ length: 1, path: ['a', ''] }], length: undefined } },
+      'bad-path',
+    ],
+    [
+      'a path part that is a number',
+      { name: 'n', extra: { files: [{ length: 1, path: ['a', 5] }], length: undefined } },
+      'bad-path',
+    ],
+    [
+      'a path that is text, not a list',
+      { name: 'n', extra: { files: [{ length: 1, path: 'a/b' }], length: undefined } },
+      'bad-path',
+    ],
+    // Well-formed UTF-8 on either side of each lead byte's bounds, then a written-out surrogate.
+    ...[
+      '©',
+      'é',
+      '\u07ff',
+      '\u0800',
+      '中',
+      '\ud7ff',
+      '\ufffc',
+      '\u{10000}',
+      '🎬',
+      '\u{10ffff}',
+    ].map((lead): [string, InfoDictSpec, string] => [
+      `${JSON.stringify(lead)} followed by a surrogate written out`,
       { name: Buffer.concat([Buffer.from(lead), gbk('eda080')]), length: 1 },
       'bad-name',
     ]),
@@ -126,6 +161,22 @@ describe('decodeTorrentInfo', () => {
     ['a list instead of a dictionary', Buffer.from('l4:spame'), 'not-a-dictionary'],
   ])('refuses metadata that is %s', (_what, info, reason) => {
     expect(decodeTorrentInfo(Buffer.alloc(20), info)).toEqual({ ok: false, reason })
+  })
+
+  // Broken as UTF-8 by more than a written-out surrogate, such a name is no UTF-8 with
+  // surrogates, and reads as GB18030.
+  it.each([
+    ['80eda080', 'a byte that leads nothing'],
+    ['c080eda080', 'an overlong two-byte lead'],
+    ['c241eda080', 'a lead without its continuation'],
+    ['e08080eda080', 'an overlong three-byte sequence'],
+    ['f0808080eda080', 'an overlong four-byte sequence'],
+    ['f4908080eda080', 'a sequence past U+10FFFF'],
+    ['f5808080eda080', 'a lead past U+10FFFF'],
+    ['eda080eda0', 'a surrogate cut short at the end'],
+  ])('reads %s (%s before or after a surrogate) as GB18030', (hex) => {
+    const result = decode({ name: gbk(hex), length: 1 })
+    expect(result.ok && result.info.title).toBe(new TextDecoder('gb18030').decode(gbk(hex)))
   })
 
   it('takes sizes of exactly 2^63 - 1, alone and as a sum', () => {
