@@ -112,6 +112,7 @@ describe('PeerWireReader', () => {
     }
     expect(caught).toBeInstanceOf(PeerWireError)
     expect((caught as PeerWireError).reason).toBe(reason)
+    expect((caught as PeerWireError).message).toMatch(/^the peer (does not speak|sent) /)
   })
 
   it('calls nothing once stopped', () => {

@@ -169,6 +169,8 @@ describe('decodeTorrentInfo', () => {
     ['80eda080', 'a byte that leads nothing'],
     ['c080eda080', 'an overlong two-byte lead'],
     ['c241eda080', 'a lead without its continuation'],
+    ['c08080eda080', 'an invalid lead with two continuations'],
+    ['c0808080eda080', 'an invalid lead with three continuations'],
     ['e08080eda080', 'an overlong three-byte sequence'],
     ['f0808080eda080', 'an overlong four-byte sequence'],
     ['f4908080eda080', 'a sequence past U+10FFFF'],
