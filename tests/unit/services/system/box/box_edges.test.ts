@@ -62,7 +62,26 @@ describe.each(harnesses)('compacting a large box over $name', (maker) => {
 describe('compaction in pieces', () => {
   it('writes the compaction file whenever a buffer or more has gathered, and once at the end', async () => {
     const writes: number[] = []
+    let compactionReads: number[] | null = null
+    let compactedSize = 0
     class Recording extends MemoryBoxFileSystem {
+      override async createEmpty(path: string) {
+        if (path === COMPACTION) {
+          compactionReads = []
+          compactedSize = this.files.get(DATA)!.length
+        }
+        return super.createEmpty(path)
+      }
+      override async openReader(path: string) {
+        const reader = await super.openReader(path)
+        return {
+          ...reader,
+          read: async (position: number, length: number) => {
+            compactionReads?.push(length)
+            return reader.read(position, length)
+          },
+        }
+      }
       override async openWriter(path: string) {
         const writer = await super.openWriter(path)
         if (path !== COMPACTION) return writer
@@ -83,6 +102,11 @@ describe('compaction in pieces', () => {
     await box.close()
     const size = fs.files.get(DATA)!.length
     expect(writes.reduce((sum, n) => sum + n, 0)).toBe(size)
+    // The old file is read a buffer at a time, each part of it once at most.
+    expect(compactionReads!.every((n) => n === COMPACTION_BUFFER)).toBe(true)
+    expect(compactionReads!.length).toBeLessThanOrEqual(
+      Math.ceil(compactedSize / COMPACTION_BUFFER),
+    )
     expect(writes.length).toBeGreaterThan(2)
     for (const n of writes.slice(0, -1)) {
       expect(n).toBeGreaterThanOrEqual(COMPACTION_BUFFER)
@@ -141,6 +165,62 @@ describe('opening and closing a box', () => {
     const third = await open(fs)
     expect(third.get('ThemeMode')).toEqual(int(2))
     await third.close()
+  })
+})
+
+describe('puts around a compaction', () => {
+  it('compact once for puts that each cross the bound, and keep a key first put meanwhile', async () => {
+    let releaseWrite: () => void = () => {}
+    let writeHeld: () => void = () => {}
+    const held = new Promise<void>((resolve) => (writeHeld = resolve))
+    const gate = new Promise<void>((resolve) => (releaseWrite = resolve))
+    let compactions = 0
+    let writes = 0
+    let holdWrite = -1
+    class HeldWrite extends MemoryBoxFileSystem {
+      override async createEmpty(path: string) {
+        if (path === COMPACTION) compactions++
+        return super.createEmpty(path)
+      }
+      override async openWriter(path: string) {
+        const writer = await super.openWriter(path)
+        if (path !== DATA) return writer
+        return {
+          ...writer,
+          write: async (position: number, bytes: Uint8Array) => {
+            if (++writes === holdWrite) {
+              writeHeld()
+              await gate
+            }
+            return writer.write(position, bytes)
+          },
+        }
+      }
+    }
+    const fs = new HeldWrite()
+    const box = await openBox('LocalStorage', DIR, fs, { console: () => {} })
+    await box.put('FirstRun', { type: 'bool', value: false })
+    for (let i = 0; i <= 60; i++) await box.put('ThemeMode', int(i))
+    // The next two puts each leave more than 60 frames obsolete; the second one's write waits.
+    holdWrite = writes + 2
+    const first = box.put('ThemeMode', int(100))
+    const second = box.put('ThemeMode', int(101))
+    await held
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    // Queued behind the compaction: a key with no frame in the file yet.
+    const third = box.put('NewKey', text('new'))
+    releaseWrite()
+    await Promise.all([first, second, third])
+    expect(compactions).toBe(1)
+    expect([box.get('ThemeMode'), box.get('NewKey')]).toEqual([int(101), text('new')])
+    await box.close()
+    const again = await openBox('LocalStorage', DIR, fs, { console: () => {} })
+    expect([again.get('FirstRun'), again.get('ThemeMode'), again.get('NewKey')]).toEqual([
+      { type: 'bool', value: false },
+      int(101),
+      text('new'),
+    ])
+    await again.close()
   })
 })
 
