@@ -50,7 +50,17 @@ const logLine = (line: string) => process.stderr.write(`${line}\n`)
 async function run(args: string[]): Promise<void> {
   const [command, ...rest] = args
   if (command === 'inspect' && rest.length === 1) {
-    const scan = scanFrames(new Uint8Array(await readFile(rest[0]!)))
+    const file = rest[0]!
+    const bytes = new Uint8Array(await readFile(file))
+    const scan = scanFrames(bytes)
+    // Any file reads as a box whose tail is damaged from some offset on; one without a single
+    // intact frame is most likely no box at all, and opening it as one would empty it.
+    if (bytes.length > 0 && scan.validBytes === 0) {
+      throw new Error(
+        `${file} is not a settings box: its ${bytes.length} bytes hold no intact frame at offset 0 ` +
+          '(a box file is frames back to back, each with its length and CRC-32)',
+      )
+    }
     const entries: Record<string, unknown> = {}
     for (const [key, entry] of scan.entries) entries[String(key)] = plain(entry.value)
     const { frames, obsolete, validBytes, damagedAt } = scan

@@ -25,7 +25,10 @@ export function parseArgs(
       parsed.flags.add(name)
     } else if (spec.values.includes(name)) {
       const value = eq >= 0 ? arg.slice(eq + 1) : argv[++i]
-      if (value === undefined || value === '') throw new UsageError(`--${name} needs a value`)
+      // "--name --other" is a value forgotten, not a value that starts with dashes; such a
+      // value can still be given as "--name=--value".
+      if (value === undefined || value === '' || (eq < 0 && value.startsWith('--')))
+        throw new UsageError(`--${name} needs a value`)
       parsed.values.set(name, value)
     } else {
       throw new UsageError(`unknown option --${name}`)

@@ -6,6 +6,7 @@ import {
   DATABASE_USAGE,
   databaseUrls,
 } from './catalog/postgres/database_option.ts'
+import type { CatalogState } from './catalog/catalog.ts'
 import { DEFAULT_DB_PATH } from './paths.ts'
 import { CRAWL_FLAGS, CRAWL_USAGE, CRAWL_VALUES, crawlSettings } from './crawler/crawl_options.ts'
 import { startIndexerThread, type IndexerThread } from './crawler/indexer_thread.ts'
@@ -104,7 +105,7 @@ async function main(): Promise<void> {
   })
   const { catalog } = server
   console.log(
-    `Catalog: ${catalog.releaseCount} ${catalog.origin} releases${catalog.built ? ` (built in ${Date.now() - started} ms)` : ''}` +
+    catalogLine(catalog, crawl !== null, Date.now() - started) +
       (args.flags.has('test') ? '; test scenarios enabled under /__test/' : ''),
   )
   console.log(`Tarnelo reference service listening on ${server.url}`)
@@ -143,6 +144,22 @@ async function main(): Promise<void> {
   }
   process.once('SIGINT', stop)
   process.once('SIGTERM', stop)
+}
+
+/**
+ * What the catalog holds, for the start line. A crawled catalog starts as an empty generated one
+ * and counts as imported once the indexer has opened it, so with a crawl neither name says what
+ * it holds.
+ */
+function catalogLine(catalog: CatalogState, crawling: boolean, elapsedMs: number): string {
+  const count = catalog.releaseCount
+  const releases = `${count} release${count === 1 ? '' : 's'}`
+  if (crawling) {
+    return count === 0
+      ? 'Catalog: empty; the indexer adds the torrents it finds'
+      : `Catalog: ${releases}, crawled or imported; the indexer adds the torrents it finds`
+  }
+  return `Catalog: ${count} ${catalog.origin} releases${catalog.built ? ` (built in ${elapsedMs} ms)` : ''}`
 }
 
 main().catch((error: unknown) => {

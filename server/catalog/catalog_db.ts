@@ -10,7 +10,12 @@ import {
   type GeneratedRelease,
 } from './generator.ts'
 import { GRAM_TABLE, indexTitleGrams } from './title_grams.ts'
-import { addCatalogUser, CatalogInUseError, otherLiveUsers } from './catalog_users.ts'
+import {
+  addCatalogUser,
+  CatalogInUseError,
+  otherLiveUsers,
+  pruneEndedUsers,
+} from './catalog_users.ts'
 import { processRuns, processStart } from '../process_identity.ts'
 import { SQLITE_CLASS_TABLE } from '../classification/class_rows.ts'
 import { storeClasses } from '../classification/sqlite_classes.ts'
@@ -139,6 +144,7 @@ export function openCatalog(path: string): CatalogDb {
   const upgrade = db
     .transaction(() => {
       db.exec(CREATE_SCHEMA)
+      pruneEndedUsers(db)
       const schema = readMeta(db, 'schema_version')
       if (schema === undefined) writeMeta(db, 'schema_version', SCHEMA_VERSION)
       else if (schema !== SCHEMA_VERSION && readMeta(db, 'catalog') === 'imported') {
@@ -294,12 +300,17 @@ function insertGenerated(db: CatalogDb, count: number, progress: BuildOptions['p
       batch.map((r) => ({ infoHash: r.infoHash, title: r.title, totalBytes: bytesOfSize(r.size) })),
     )
   })
+  const takenDown = db.prepare('SELECT 1 FROM takedowns WHERE info_hash = ?').pluck()
   let batch: Array<GeneratedRelease & { id: number }> = []
   let id = 0
   for (const release of generateReleases(count)) {
-    batch.push({ ...release, id: ++id })
-    if (batch.length === BATCH_SIZE || id === count) {
-      writeBatch.immediate(batch)
+    // A takedown outlives every rebuild. Its release's id stays unused, so that the others keep
+    // the ids they have in a catalog of the same size without it.
+    if (takenDown.get(release.infoHash.toLowerCase()) === undefined)
+      batch.push({ ...release, id: id + 1 })
+    id++
+    if (id % BATCH_SIZE === 0 || id === count) {
+      if (batch.length > 0) writeBatch.immediate(batch)
       batch = []
       progress?.(id, count)
     }

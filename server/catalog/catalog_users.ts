@@ -56,6 +56,14 @@ export function otherLiveUsers(db: Db): CatalogUser[] {
   return live
 }
 
+/**
+ * Drops the notes of the processes of this machine that ended without taking theirs away, so
+ * that notes of killed processes never pile up. Call inside a write transaction.
+ */
+export function pruneEndedUsers(db: Db): void {
+  otherLiveUsers(db)
+}
+
 /** A rebuild refused because other live processes have the catalog open. */
 export class CatalogInUseError extends Error {
   constructor(path: string, users: CatalogUser[], holds: string, wanted: string) {

@@ -1,4 +1,5 @@
 import { readFile } from 'node:fs/promises'
+import { foldForMatching } from './match_fold.ts'
 import type { TorrentInfo } from './metadata/torrent_info.ts'
 
 /** A deny list file that cannot be used; the message names the file and line. */
@@ -6,7 +7,9 @@ export class DenyListError extends Error {}
 
 /**
  * The operator's refusals, applied before a torrent is stored: hashes never to fetch, and words
- * that no title or file path may hold (case-folded substrings, so "xyz" also refuses "XYZ-01").
+ * that no title or file path may hold. Words are substrings compared as `foldForMatching` folds
+ * them, so "xyz" also refuses "XYZ-01", "ＸＹＺ" and "x\u00ADyz", and "strasse" refuses
+ * "Straße"; a word that folds to nothing refuses nothing.
  */
 export class DenyLists {
   private readonly hashes: ReadonlySet<string>
@@ -14,7 +17,8 @@ export class DenyLists {
 
   constructor(lists: { hashes?: Iterable<string>; words?: Iterable<string> } = {}) {
     this.hashes = new Set([...(lists.hashes ?? [])].map((hash) => hash.toLowerCase()))
-    this.words = [...new Set([...(lists.words ?? [])].map((word) => word.toLowerCase()))]
+    const words = [...(lists.words ?? [])].map(foldForMatching).filter((word) => word !== '')
+    this.words = [...new Set(words)]
   }
 
   /** Reads one hash a line and one word or phrase a line; blank lines and `#` comments skipped. */
@@ -52,7 +56,7 @@ export class DenyLists {
   deniesContent(info: Pick<TorrentInfo, 'title' | 'files'>): boolean {
     if (this.words.length === 0) return false
     const holdsWord = (text: string) => {
-      const folded = text.toLowerCase()
+      const folded = foldForMatching(text)
       return this.words.some((word) => folded.includes(word))
     }
     return holdsWord(info.title) || info.files.some((file) => holdsWord(file.path))

@@ -128,3 +128,44 @@ describe('a generated catalog that another process has open', () => {
     }
   }, 60_000)
 })
+
+describe('the notes of the processes that have a catalog open', () => {
+  it('lose those of killed processes when the catalog is next opened, and keep the rest', async () => {
+    const path = newDbPath()
+    const killed: number[] = []
+    for (let i = 0; i < 2; i++) {
+      const service = spawnServiceProcess(['--port', '0', '--db', path, '--releases', '40'])
+      try {
+        expect(await service.ready).not.toBeNull()
+        killed.push(service.child.pid!)
+        service.kill('SIGKILL')
+        expect(await service.exited).toBeNull()
+      } finally {
+        await service.stop()
+      }
+    }
+    const users = (db: ReturnType<typeof openCatalog>) =>
+      db.prepare('SELECT host, pid FROM catalog_users ORDER BY host, pid').all()
+    const before = openCatalog(path)
+    try {
+      before
+        .prepare('INSERT INTO catalog_users(host, pid, started) VALUES (?, ?, ?), (?, ?, ?)')
+        .run(
+          ...[hostname(), unrelated.pid!, processStart(unrelated.pid!)!],
+          ...[`not-${hostname()}`, killed[0]!, ''],
+        )
+    } finally {
+      before.close()
+    }
+
+    const db = openCatalog(path)
+    try {
+      expect(users(db)).toEqual([
+        { host: `not-${hostname()}`, pid: killed[0] },
+        { host: hostname(), pid: unrelated.pid },
+      ])
+    } finally {
+      db.close()
+    }
+  }, 60_000)
+})

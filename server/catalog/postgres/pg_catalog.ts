@@ -190,6 +190,12 @@ export class PostgresCatalog implements Catalog {
           )
         ).rows
         for (const index of textIndexes) await client.query(`DROP INDEX tarnelo.${index.name}`)
+        // A takedown outlives every rebuild; the ids are those of a catalog without it.
+        const takenDown = new Set(
+          (
+            await client.query<{ hash: string }>('SELECT info_hash AS hash FROM tarnelo.takedowns')
+          ).rows.map((row) => row.hash),
+        )
         let id = 0
         let batch: ReleaseRow[] = []
         const writeBatch = async () => {
@@ -199,7 +205,9 @@ export class PostgresCatalog implements Catalog {
           batch = []
         }
         for (const release of generateReleases(releaseCount)) {
-          batch.push({ ...release, id: ++id, ctime: 0 })
+          id++
+          if (takenDown.has(release.infoHash.toLowerCase())) continue
+          batch.push({ ...release, id, ctime: 0 })
           if (batch.length === GENERATED_BATCH) await writeBatch()
         }
         if (batch.length > 0) await writeBatch()

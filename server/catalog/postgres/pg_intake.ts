@@ -11,7 +11,7 @@ import {
   type IntakeOutcome,
   type HealthUpdate,
 } from '../crawl_intake.ts'
-import { markWritten, readMeta } from './pg_meta.ts'
+import { markRevised, markWritten, readMeta } from './pg_meta.ts'
 import { migrate } from './pg_migrations.ts'
 import { copyReleases, type ReleaseRow } from './pg_rows.ts'
 import { inTransaction } from './pg_transaction.ts'
@@ -170,7 +170,7 @@ export class PostgresCrawlIntake implements CrawlIntake {
          SELECT unnest($1::text[]), $2 ON CONFLICT (info_hash) DO NOTHING`,
         [hashes, now],
       )
-      await markWritten(client, 'imported')
+      await markRevised(client)
       return ids.length
     })
   }

@@ -23,6 +23,14 @@ export async function writeMeta(client: PoolClient, key: string, value: string):
  */
 export async function markWritten(client: PoolClient, origin: CatalogOrigin): Promise<void> {
   await writeMeta(client, 'catalog', origin)
+  await markRevised(client)
+}
+
+/**
+ * Marks a new revision only, for a write that leaves the catalog's origin as it is (a takedown
+ * in a generated catalog, which is then still rebuilt at another size, without the hash).
+ */
+export async function markRevised(client: PoolClient): Promise<void> {
   await client.query(
     `INSERT INTO tarnelo.meta (key, value) VALUES ('revision', '1')
      ON CONFLICT (key) DO UPDATE SET value = (tarnelo.meta.value::bigint + 1)::text`,

@@ -182,3 +182,139 @@ describe('readKrpcPacket keeps the checked fields only', () => {
     expect(packet.kind === 'error' && [packet.code, packet.text.length]).toEqual([204, 200])
   })
 })
+
+describe('readKrpcPacket hands the library every checked field, limits at their bounds', () => {
+  const read = (packet: Buffer) => {
+    const result = readKrpcPacket(packet)
+    if (result.kind === 'dropped') throw new Error(`dropped: ${result.reason}`)
+    return result
+  }
+  const libraryView = (packet: Buffer) =>
+    Object.fromEntries(decodeBencode(encodeForLibrary(read(packet))) as Map<string, unknown>)
+  const libraryArgs = (packet: Buffer) =>
+    Object.fromEntries(libraryView(packet).a as Map<string, unknown>)
+  const announce = (fields: Record<string, EncodableValue>) =>
+    query('announce_peer', { id, info_hash: hash, port: 6881, token: 'k', ...fields })
+  /** A ping padded with an unread key to exactly `size` bytes. */
+  const pingOf = (size: number) => {
+    const bare = encode({ t, y: 'q', q: 'ping', a: { id }, z: '' }).length
+    const padding = size - bare
+    const digits = String(padding).length
+    return encode({ t, y: 'q', q: 'ping', a: { id }, z: 'x'.repeat(padding - digits + 1) })
+  }
+
+  it('passes the get_peers scrape and noseed flags and the announce seed flag on, 1 only', () => {
+    expect(libraryArgs(query('get_peers', { id, info_hash: hash, scrape: 1, noseed: 1 }))).toEqual({
+      id,
+      info_hash: hash,
+      scrape: 1n,
+      noseed: 1n,
+    })
+    expect(
+      libraryArgs(query('get_peers', { id, info_hash: hash, scrape: 2, noseed: 'x' })),
+    ).toEqual({ id, info_hash: hash, scrape: 0n, noseed: 0n })
+    const asked = libraryView(query('get_peers', { id, info_hash: hash }))
+    expect([asked.t, asked.y, asked.q]).toEqual([t, Buffer.from('q'), Buffer.from('get_peers')])
+    expect(libraryArgs(announce({ seed: 1 })).seed).toBe(1n)
+    expect(libraryArgs(announce({ seed: -1 })).seed).toBe(0n)
+  })
+
+  it.each([
+    [70_000, 0n],
+    [-5, 0n],
+    [2n ** 53n + 2n, 0n],
+    [65_535, 65_535n],
+    [1, 1n],
+  ])('gives an implied-port announce with port %s the port %s', (port, given) => {
+    expect(libraryArgs(announce({ implied_port: 1, port })).port).toBe(given)
+  })
+
+  it.each<[string, Record<string, EncodableValue>, string]>([
+    ['port 1', { port: 1 }, 'query'],
+    ['port 65535', { port: 65_535 }, 'query'],
+    ['port 65536', { port: 65_536 }, 'bad_port'],
+    ['a port past 2^53', { port: 2n ** 53n + 2n }, 'bad_port'],
+    ['a token of 64 bytes', { token: 'k'.repeat(64) }, 'query'],
+    ['a token of 65 bytes', { token: 'k'.repeat(65) }, 'bad_token'],
+    ['an empty token', { token: '' }, 'bad_token'],
+  ])('reads an announce with %s as %s', (_what, fields, outcome) => {
+    const result = readKrpcPacket(announce(fields))
+    expect(result.kind === 'dropped' ? result.reason : result.kind).toBe(outcome)
+  })
+
+  it.each([
+    [
+      'a transaction id of 32 bytes',
+      encode({ t: 'x'.repeat(32), y: 'q', q: 'ping', a: { id } }),
+      true,
+    ],
+    [
+      'a transaction id of 33 bytes',
+      encode({ t: 'x'.repeat(33), y: 'q', q: 'ping', a: { id } }),
+      false,
+    ],
+    ['a method name of 64 bytes', query('m'.repeat(64), { id }), true],
+    ['a method name of 65 bytes', query('m'.repeat(65), { id }), false],
+    ['an empty method name', query('', { id }), false],
+    ['a packet of exactly the largest size', pingOf(MAX_PACKET_BYTES), true],
+    ['a packet one byte larger', pingOf(MAX_PACKET_BYTES + 1), false],
+  ])('reads %s: %s', (_what, packet, read) => {
+    expect(readKrpcPacket(packet).kind).toBe(read ? 'query' : 'dropped')
+  })
+
+  it('keeps an answer token up to 64 bytes and any count from 0, and caps values at 200', () => {
+    const peer = Buffer.from([127, 0, 0, 1, 0x1a, 0xe1])
+    const answer = (r: Record<string, EncodableValue>) => {
+      const packet = read(encode({ t, y: 'r', r: { id, ...r } }))
+      return packet.kind === 'response' ? packet.r : null
+    }
+    expect(answer({ token: 'k'.repeat(64), num: 0, interval: 0 })).toEqual({
+      id,
+      token: Buffer.from('k'.repeat(64)),
+      num: 0,
+      interval: 0,
+    })
+    expect(answer({ token: 'k', num: 12_345, interval: 6 * 60 * 60 })).toEqual({
+      id,
+      token: Buffer.from('k'),
+      num: 12_345,
+      interval: 6 * 60 * 60,
+    })
+    expect(answer({ token: '', num: 'x', interval: -1 })).toEqual({ id })
+    // Integers past 2^53 are no count or interval a node means.
+    expect(answer({ num: 2n ** 60n, interval: 2n ** 60n })).toEqual({ id })
+    expect(answer({ num: 2n ** 53n - 1n })).toEqual({ id, num: 2 ** 53 - 1 })
+    expect(answer({ values: Array.from({ length: 200 }, () => peer) })!.values).toHaveLength(200)
+    expect(answer({ values: Array.from({ length: 201 }, () => peer) })!.values).toHaveLength(200)
+    // The fields reach the library as they were kept.
+    const view = libraryView(encode({ t, y: 'r', r: { id, token: 'tk', num: 7 } }))
+    expect([view.t, view.y]).toEqual([t, Buffer.from('r')])
+    expect(Object.fromEntries(view.r as Map<string, unknown>)).toEqual({
+      id,
+      token: Buffer.from('tk'),
+      num: 7n,
+    })
+  })
+
+  it('gives the library an error as a list of its code and text', () => {
+    expect(libraryView(encode({ t, y: 'e', e: [201, 'A Generic Error'] }))).toEqual({
+      t,
+      y: Buffer.from('e'),
+      e: [201n, Buffer.from('A Generic Error')],
+    })
+    expect(libraryView(encode({ t, y: 'e', e: [203] })).e).toEqual([203n, Buffer.alloc(0)])
+  })
+
+  it.each([
+    [0, true],
+    [999, true],
+    [1000, false],
+    [-1, false],
+  ])('reads an error of code %d: %s', (code, read) => {
+    expect(readKrpcPacket(encode({ t, y: 'e', e: [code, 'x'.repeat(200)] }))).toEqual(
+      read
+        ? { kind: 'error', t, code, text: Buffer.from('x'.repeat(200)) }
+        : { kind: 'dropped', reason: 'bad_error' },
+    )
+  })
+})

@@ -4,6 +4,7 @@ import {
   encodeExtended,
   encodeHandshake,
   MAX_EXTENDED_MESSAGE_LENGTH,
+  MAX_SKIPPED_MESSAGE_LENGTH,
   PeerWireError,
   PeerWireReader,
   type PeerHandshake,
@@ -111,6 +112,7 @@ describe('PeerWireReader', () => {
     }
     expect(caught).toBeInstanceOf(PeerWireError)
     expect((caught as PeerWireError).reason).toBe(reason)
+    expect((caught as PeerWireError).message).toMatch(/^the peer (does not speak|sent) /)
   })
 
   it('calls nothing once stopped', () => {
@@ -120,6 +122,61 @@ describe('PeerWireReader', () => {
       (id) => seen.push(id),
     )
     reader.push(stream)
+    expect(seen).toEqual([])
+  })
+})
+
+describe('PeerWireReader at its edges', () => {
+  const handshake = encodeHandshake(INFO_HASH, PEER_ID)
+  const hello = encodeExtended(0, Buffer.from('d1:md11:ut_metadatai3eee'))
+  const helloSeen: [number, string] = [0, 'd1:md11:ut_metadatai3eee']
+
+  it.each<[string, (stream: Buffer) => Buffer[]]>([
+    ['in one chunk', (stream) => [stream]],
+    ['a byte at a time', (stream) => split(stream, () => 1)],
+  ])('reads a message after one with an empty body, %s', (_how, chunks) => {
+    const unchoke = message(1, Buffer.alloc(0))
+    const stream = Buffer.concat([handshake, unchoke, unchoke, hello, unchoke])
+    expect(read(chunks(stream)).extended).toEqual([helloSeen])
+  })
+
+  it('reads messages of exactly the largest lengths, and refuses one byte more', () => {
+    const longest = Buffer.alloc(MAX_EXTENDED_MESSAGE_LENGTH - 1, 0x61)
+    const skipped = message(7, Buffer.alloc(MAX_SKIPPED_MESSAGE_LENGTH - 1))
+    const stream = Buffer.concat([handshake, encodeExtended(5, longest), skipped, hello])
+    for (const chunks of [[stream], split(stream, () => 65536)]) {
+      const { extended } = read(chunks)
+      expect(extended.map(([id, body]) => [id, body.length])).toEqual([
+        [5, longest.length],
+        [0, helloSeen[1].length],
+      ])
+    }
+    const over = (length: number, id: number) => {
+      const header = Buffer.alloc(5)
+      header.writeUInt32BE(length)
+      header[4] = id
+      return () => read([handshake, header])
+    }
+    expect(over(MAX_SKIPPED_MESSAGE_LENGTH + 1, 7)).toThrow('a message of 4194305 bytes')
+    expect(over(MAX_EXTENDED_MESSAGE_LENGTH + 2, 20)).toThrow(
+      `an extended message of ${MAX_EXTENDED_MESSAGE_LENGTH + 1} bytes`,
+    )
+  })
+
+  it.each<[string, Buffer[]]>([
+    ['after the handshake', [handshake]],
+    ['in a message', [handshake, hello.subarray(0, 8)]],
+    ['in a skipped message', [handshake, message(7, Buffer.alloc(1000)).subarray(0, 500)]],
+  ])('dispatches no byte pushed after stop(), stopped %s', (_where, before) => {
+    const seen: number[] = []
+    const reader = new PeerWireReader(
+      () => {},
+      (id) => seen.push(id),
+    )
+    for (const chunk of before) reader.push(chunk)
+    reader.stop()
+    reader.push(Buffer.concat([message(7, Buffer.alloc(500)), hello, hello]))
+    reader.push(hello)
     expect(seen).toEqual([])
   })
 })

@@ -55,6 +55,12 @@ describe('decodeTorrentInfo', () => {
       'plain name',
     ],
     ['emoji, whose surrogates are paired', { name: 'film 🎬', length: 1 }, 'film 🎬'],
+    [
+      // 0x81 leads no UTF-8 sequence, so the ED A0 80 behind it is GB18030 too, not a surrogate.
+      'a GB18030 name with a byte that leads no UTF-8 sequence',
+      { name: gbk('8140eda080'), length: 1 },
+      '丂頎€',
+    ],
   ])('takes %s', (_what, spec, title) => {
     const result = decode(spec)
     expect(result.ok && result.info.title).toBe(title)
@@ -92,6 +98,59 @@ describe('decodeTorrentInfo', () => {
     ['a file with an empty path', { name: 'n', files: [{ path: [], length: 1 }] }, 'bad-path'],
     ['a NUL in a file name', { name: 'n', files: [{ path: ['a\u0000b'], length: 1 }] }, 'bad-path'],
     ['no pieces', { name: 'n', length: 1, extra: { pieces: undefined } }, 'bad-pieces'],
+    [
+      '19 bytes of pieces',
+      { name: 'n', length: 1, extra: { pieces: Buffer.alloc(19) } },
+      'bad-pieces',
+    ],
+    ['pieces that are a number', { name: 'n', length: 1, extra: { pieces: 20 } }, 'bad-pieces'],
+    [
+      'a file entry that is not a dictionary',
+      { name: 'n', extra: { files: [5], length: undefined } },
+      'bad-files',
+    ],
+    [
+      'a file entry that is a list, after a good one',
+      { name: 'n', extra: { files: [{ length: 1, path: ['a'] }, ['b']], length: undefined } },
+      'bad-files',
+    ],
+    [
+      'files that are a dictionary',
+      { name: 'n', extra: { files: { a: 1 }, length: undefined } },
+      'bad-files',
+    ],
+    [
+      'a path part that is empty',
+      { name: 'n', extra: { files: [{ length: 1, path: ['a', ''] }], length: undefined } },
+      'bad-path',
+    ],
+    [
+      'a path part that is a number',
+      { name: 'n', extra: { files: [{ length: 1, path: ['a', 5] }], length: undefined } },
+      'bad-path',
+    ],
+    [
+      'a path that is text, not a list',
+      { name: 'n', extra: { files: [{ length: 1, path: 'a/b' }], length: undefined } },
+      'bad-path',
+    ],
+    // Well-formed UTF-8 on either side of each lead byte's bounds, then a written-out surrogate.
+    ...[
+      '©',
+      'é',
+      '\u07ff',
+      '\u0800',
+      '中',
+      '\ud7ff',
+      '\ufffc',
+      '\u{10000}',
+      '🎬',
+      '\u{10ffff}',
+    ].map((lead): [string, InfoDictSpec, string] => [
+      `${JSON.stringify(lead)} followed by a surrogate written out`,
+      { name: Buffer.concat([Buffer.from(lead), gbk('eda080')]), length: 1 },
+      'bad-name',
+    ]),
     ['a pure v2 torrent', { name: 'v2 only', length: 1000, version: 'v2' }, 'pure-v2'],
   ])('refuses %s', (_what, spec, reason) => {
     expect(decode(spec)).toEqual({ ok: false, reason })
@@ -102,6 +161,32 @@ describe('decodeTorrentInfo', () => {
     ['a list instead of a dictionary', Buffer.from('l4:spame'), 'not-a-dictionary'],
   ])('refuses metadata that is %s', (_what, info, reason) => {
     expect(decodeTorrentInfo(Buffer.alloc(20), info)).toEqual({ ok: false, reason })
+  })
+
+  // Broken as UTF-8 by more than a written-out surrogate, such a name is no UTF-8 with
+  // surrogates, and reads as GB18030.
+  it.each([
+    ['80eda080', 'a byte that leads nothing'],
+    ['c080eda080', 'an overlong two-byte lead'],
+    ['c241eda080', 'a lead without its continuation'],
+    ['c08080eda080', 'an invalid lead with two continuations'],
+    ['c0808080eda080', 'an invalid lead with three continuations'],
+    ['e08080eda080', 'an overlong three-byte sequence'],
+    ['f0808080eda080', 'an overlong four-byte sequence'],
+    ['f4908080eda080', 'a sequence past U+10FFFF'],
+    ['f5808080eda080', 'a lead past U+10FFFF'],
+    ['eda080eda0', 'a surrogate cut short at the end'],
+  ])('reads %s (%s before or after a surrogate) as GB18030', (hex) => {
+    const result = decode({ name: gbk(hex), length: 1 })
+    expect(result.ok && result.info.title).toBe(new TextDecoder('gb18030').decode(gbk(hex)))
+  })
+
+  it('takes sizes of exactly 2^63 - 1, alone and as a sum', () => {
+    const most = (1n << 63n) - 1n
+    const single = decode({ name: 'most', length: most })
+    expect(single.ok && single.info.totalSize).toBe(most)
+    const summed = decode({ name: 'most', files: files(2, (i) => (i === 0 ? most - 5n : 5n)) })
+    expect(summed.ok && [summed.info.totalSize, summed.info.fileCount]).toEqual([most, 2])
   })
 
   it('keeps 64-bit sizes exact, past what a double holds', () => {

@@ -7,6 +7,7 @@ const BACKEND_SUITES = [
   'server/tests/hostile_search.test.ts',
   'server/tests/postgres/*.pgtest.ts',
   'server/tests/crawl_intake.test.ts',
+  'server/tests/takedown_rebuild.test.ts',
   'server/tests/crawler/*.pgtest.ts',
   'server/tests/classification/class_storage.test.ts',
   'server/tests/classification/torznab.test.ts',

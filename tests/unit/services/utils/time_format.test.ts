@@ -13,6 +13,12 @@ afterEach(() => {
 
 const local = (y: number, m: number, d: number, h = 0, min = 0) =>
   new Date(y, m - 1, d, h, min).getTime()
+/** As `local`, for any year: `new Date(y, …)` reads the years 0 to 99 as 1900 to 1999. */
+const localInYear = (y: number, m: number, d: number, h = 0, min = 0) => {
+  const date = new Date(2000, m - 1, d, h, min)
+  date.setFullYear(y)
+  return date.getTime()
+}
 
 describe('formatTimestampMS', () => {
   beforeEach(() => {
@@ -55,6 +61,17 @@ describe('formatTimestampMS', () => {
     expect(Utils.formatTimestampMS(local(1969, 7, 20, 20, 17))).toBe('1969-07-20 20:17')
   })
 
+  it.each([
+    [0, '0001-01-02 07:45'], // 1 BC
+    [1, '0001-01-02 07:45'],
+    [99, '0099-01-02 07:45'],
+  ])('writes the year %i with four digits', (year, text) => {
+    vi.setSystemTime(local(2024, 3, 15))
+    const ms = localInYear(year, 1, 2, 7, 45)
+    expect(new Date(ms).getFullYear()).toBe(year)
+    expect(Utils.formatTimestampMS(ms)).toBe(text)
+  })
+
   it.each([8.64e15, -8.64e15])('still converts the edge of the range, %d', (ms) => {
     vi.setSystemTime(local(2024, 3, 15))
     expect(Utils.formatTimestampMS(ms)).toMatch(/^-?\d{4,}-\d\d-\d\d \d\d:\d\d$/)
@@ -65,8 +82,10 @@ describe('formatTimestampMS', () => {
   it('writes every date as the date patterns would', () => {
     vi.setSystemTime(local(2024, 3, 15, 12))
     const times = [
-      ...[1, 9, 10, 999, 1000, 2023, 9999, 10000, 275759].map((y) => local(y, 12, 31, 23, 9)),
-      ...[0, -1, -999, -271820].map((y) => new Date(y, 0, 2, 7, 45).getTime()),
+      ...[1, 9, 10, 99, 100, 999, 1000, 2023, 9999, 10000, 275759].map((y) =>
+        localInYear(y, 12, 31, 23, 9),
+      ),
+      ...[0, -1, -999, -271820].map((y) => localInYear(y, 1, 2, 7, 45)),
       8.64e15,
       -8.64e15,
       ...Array.from({ length: 200 }, (_, i) => local(2024, 1, 1) + i * 1_234_567_891),

@@ -57,6 +57,19 @@ describe('box command', () => {
     expect(readFileSync(data()).length).toBe(56)
   })
 
+  it('inspects an empty file as an empty box', () => {
+    writeFileSync(data(), '')
+    const empty = box('inspect', data())
+    expect(empty.code).toBe(0)
+    expect(JSON.parse(empty.out)).toEqual({
+      frames: 0,
+      obsolete: 0,
+      validBytes: 0,
+      damagedAt: null,
+      entries: {},
+    })
+  })
+
   it.each([
     ['', 'localstorage.box'],
     ['sub/dir/', 'sub/dir/localstorage.box'],
@@ -74,6 +87,7 @@ describe('box command', () => {
     [['put', '.', 'LocalStorage', 'K', 'int:1.5'], /Not a whole number/],
     [['put', '.', 'LocalStorage', 'K', 'date:1'], /Unknown value type/],
     [['inspect', '/nonexistent/x.box'], /ENOENT/],
+    [['inspect', join(process.cwd(), 'package.json')], /package\.json is not a settings box/],
     [['frob'], /usage/],
   ])('exits 1 with the message on stderr for %j', (args, message) => {
     const run = box(...args.map((a) => (a === '.' ? dir : a)))

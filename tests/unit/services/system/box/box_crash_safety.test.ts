@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -20,10 +20,19 @@ beforeAll(() => {
 })
 afterAll(() => rmSync(work, { recursive: true, force: true }))
 
+/** Every child started; a test that fails or times out still ends its children. */
+const children = new Set<ChildProcess>()
+afterEach(async () => {
+  await Promise.all([...children].map(kill))
+  children.clear()
+})
+
 function startChild(dir: string, ...args: string[]) {
   const child = spawn(process.execPath, [childScript, dir, ...args], {
     stdio: ['ignore', 'pipe', 'pipe'],
   })
+  children.add(child)
+  child.once('exit', () => children.delete(child))
   let buffered = ''
   const lines: string[] = []
   const listeners: (() => void)[] = []
