@@ -33,7 +33,8 @@ export interface JoinerOptions {
   /** one walk towards our own id through `routers` (resolved) and the nodes known; resolves with the nodes that answered */
   walk(routers: PeerAddress[]): Promise<number>
   log(line: string): void
-  now?(): number
+  /** looks a host name up (dns.lookup with all addresses by default) */
+  resolve?(host: string): Promise<Array<{ address: string; family: number }>>
 }
 
 export class BootstrapJoiner {
@@ -44,7 +45,6 @@ export class BootstrapJoiner {
   private failures = 0
   private timer: NodeJS.Timeout | null = null
   private stopped = false
-  private running = false
   private saidAlone = false
 
   constructor(private readonly options: JoinerOptions) {}
@@ -70,13 +70,8 @@ export class BootstrapJoiner {
     }
   }
 
-  /** Tries now (a node that just lost its table need not wait for its turn). */
-  tryNow(): void {
-    if (!this.running && !this.stopped) this.schedule(0)
-  }
-
   private now(): number {
-    return this.options.now?.() ?? Date.now()
+    return Date.now()
   }
 
   private schedule(delayMs: number): void {
@@ -93,7 +88,6 @@ export class BootstrapJoiner {
     if (this.state === 'joined' && this.options.goodNodes() >= GOOD_NODES_JOINED) {
       return this.schedule(this.options.retry.checkMs)
     }
-    this.running = true
     this.nextAt = null
     this.attempts++
     this.lastAt = this.now()
@@ -104,7 +98,6 @@ export class BootstrapJoiner {
     } catch (error) {
       failed.push(`the walk failed: ${(error as Error).message}`)
     }
-    this.running = false
     if (this.stopped) return
     const good = this.options.goodNodes()
     if (good >= GOOD_NODES_JOINED) {
@@ -147,7 +140,8 @@ export class BootstrapJoiner {
           return
         }
         try {
-          const addresses = await lookup(router.host, { all: true })
+          const addresses = await (this.options.resolve?.(router.host) ??
+            lookup(router.host, { all: true }))
           const usable = addresses.filter((entry) =>
             this.options.families.includes(entry.family as Family),
           )

@@ -118,6 +118,7 @@ class DhtCrawlerNode implements CrawlerNode {
       goodNodes: () => this.goodNodes().length,
       walk: (routers) => this.joinWalk(routers),
       log: (line) => this.log(line),
+      resolve: options.resolve,
     })
   }
 

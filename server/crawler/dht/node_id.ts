@@ -1,5 +1,5 @@
 // BEP 42 node ids: the first 21 bits come from a CRC32-C of the node's external address (its
-// upper bits masked off) and a random number r from 0 to 7, kept in the last byte. Nodes that
+// upper bits masked off) and a random number r from 0 to 7, the low bits of the last byte. Nodes that
 // enforce BEP 42 keep such an id in their tables sooner, and no one can pick an id near a hash
 // they want to watch without owning an address that gives it.
 
@@ -17,7 +17,6 @@ export function bep42NodeId(ip: string, random: Buffer = randomBytes(NODE_ID_BYT
   id[0] = (crc >>> 24) & 0xff
   id[1] = (crc >>> 16) & 0xff
   id[2] = ((crc >>> 8) & 0xf8) | (id[2]! & 0x07)
-  id[NODE_ID_BYTES - 1] = r
   return id
 }
 

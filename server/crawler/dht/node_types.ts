@@ -56,6 +56,8 @@ export interface CrawlerNodeOptions {
   statePath?: string
   /** the waits between bootstrap tries (see bootstrap_joiner.ts) */
   joinRetry?: { firstMs: number; maxMs: number; checkMs: number }
+  /** looks up a bootstrap host name, every address of it (dns.lookup by default; tests pass their own) */
+  resolve?: (host: string) => Promise<Array<{ address: string; family: number }>>
   /** our queries a second to one node at most, and the burst allowed (default 4, 8) */
   sendRate?: { perSecond: number; burst: number }
   /** the shortest wait before a node is sampled again, whatever interval it asks for (default 60 s) */

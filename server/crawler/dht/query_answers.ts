@@ -73,7 +73,9 @@ export function answerQuery(query: KrpcQuery, from: PeerAddress, context: Answer
         ...nodesFor(a.target!, query, context),
       }
       // The samples take what room the nodes left.
-      const room = Math.floor((MAX_ANSWER_BYTES - encodedLength({ ...r, samples: '' }) - 4) / 20)
+      const room = Math.floor(
+        (MAX_ANSWER_BYTES - encodedLength({ ...r, samples: '' }, query, context) - 4) / 20,
+      )
       r.samples = Buffer.concat(context.peers.sample(Math.max(0, Math.min(MAX_SAMPLES, room))))
       return { kind: 'answer', r }
     }
@@ -99,9 +101,9 @@ function getPeersAnswer(query: KrpcQuery, from: PeerAddress, context: AnswerCont
     .filter((peer) => a.noseed !== 1 || !isSeed(peer, context, a.info_hash!))
   if (peers.length === 0) return { ...r, ...nodesFor(a.info_hash!, query, context) }
   const values = peers.map((peer) => encodeCompactPeer(peer))
-  // Each value costs its length, its length prefix and colon.
-  const base = encodedLength({ ...r, values: [] })
-  const each = values[0]!.length + 3
+  // Each value costs its bytes, its length and a colon ("6:" and 6 bytes).
+  const base = encodedLength({ ...r, values: [] }, query, context)
+  const each = values[0]!.length + String(values[0]!.length).length + 1
   r.values = values.slice(0, Math.max(0, Math.floor((MAX_ANSWER_BYTES - base) / each)))
   return r
 }
@@ -121,7 +123,8 @@ function nodesFor(target: Buffer, query: KrpcQuery, context: AnswerContext) {
   return fields
 }
 
-/** The length of an answer packet around `r`, with room for its transaction id and `ip`. */
-export function encodedLength(r: AnswerFields): number {
-  return encodeBencode({ ip: Buffer.alloc(18), t: Buffer.alloc(8), y: 'r', r }).length
+/** The length of the answer packet around `r`: its transaction id, `ip` (BEP 42) and `r`. */
+function encodedLength(r: AnswerFields, query: KrpcQuery, context: AnswerContext): number {
+  const ip = Buffer.alloc(context.family === 4 ? 6 : 18)
+  return encodeBencode({ ip, t: query.t, y: 'r', r }).length
 }
