@@ -15,11 +15,7 @@ import {
   formatIPv6,
 } from '../../crawler/dht/compact.ts'
 import type { DhtContact } from '../../crawler/dht/compact.ts'
-import {
-  DhtStateError,
-  readDhtState,
-  writeDhtState,
-} from '../../crawler/dht/dht_state_file.ts'
+import { DhtStateError, readDhtState, writeDhtState } from '../../crawler/dht/dht_state_file.ts'
 import { cutLargeAnswer } from '../../crawler/dht/filtered_udp_socket.ts'
 import { readKrpcPacket } from '../../crawler/dht/krpc_message.ts'
 import type { KrpcQuery } from '../../crawler/dht/krpc_message.ts'
@@ -141,13 +137,15 @@ describe('announced peers', () => {
     expect(peers.hashCount(10)).toBe(3)
     expect(peers.peers(hash(2), undefined, 10)).toEqual([])
     expect(peers.peers(hash(5), undefined, 10)).toHaveLength(1)
-    for (let port = 1; port <= 4; port++)
-      peers.add(hash(5), { host: '::1', port }, false, 20)
+    for (let port = 1; port <= 4; port++) peers.add(hash(5), { host: '::1', port }, false, 20)
     expect(peers.peers(hash(5), 6, 30).map((peer) => peer.port)).toEqual([4, 3])
     expect(peers.peers(hash(5), 4, 30)).toEqual([])
-    expect(peers.sample(10, 30).map((sampled) => sampled.toString('hex')).sort()).toEqual(
-      [3, 4, 5].map((n) => hash(n).toString('hex')),
-    )
+    expect(
+      peers
+        .sample(10, 30)
+        .map((sampled) => sampled.toString('hex'))
+        .sort(),
+    ).toEqual([3, 4, 5].map((n) => hash(n).toString('hex')))
   })
 })
 
@@ -179,7 +177,11 @@ describe('our answers', () => {
     const peers = new AnnouncedPeers({ maxHashes: 10, maxPeersPerHash: 400, maxAgeMs: 1e9 })
     for (let n = 0; n < 300; n++)
       peers.add(hash(1), { host: `127.1.${n >> 8}.${n & 255}`, port: 1000 + n }, n % 2 === 0)
-    const answer = answerQuery(query('get_peers', { info_hash: hash(1), scrape: 1 }), asker, context(peers))
+    const answer = answerQuery(
+      query('get_peers', { info_hash: hash(1), scrape: 1 }),
+      asker,
+      context(peers),
+    )
     expect(answer.kind).toBe('answer')
     if (answer.kind !== 'answer') return
     const size = packetOf(answer.r).length
@@ -194,7 +196,12 @@ describe('our answers', () => {
       context(peers),
     )
     if (long.kind !== 'answer') throw new Error('no answer')
-    const packet = encodeBencode({ ip: encodeCompactPeer(asker), t: Buffer.alloc(32, 1), y: 'r', r: long.r as never })
+    const packet = encodeBencode({
+      ip: encodeCompactPeer(asker),
+      t: Buffer.alloc(32, 1),
+      y: 'r',
+      r: long.r as never,
+    })
     expect(packet.length).toBeLessThanOrEqual(MAX_ANSWER_BYTES)
   })
 
@@ -222,7 +229,10 @@ describe('our answers', () => {
         context(peers, tokens),
       )
     expect(announce(Buffer.from('bogus-token'))).toMatchObject({ kind: 'error', code: 203 })
-    expect(announce(good, { host: '127.0.0.6', port: 1 })).toMatchObject({ kind: 'error', code: 203 })
+    expect(announce(good, { host: '127.0.0.6', port: 1 })).toMatchObject({
+      kind: 'error',
+      code: 203,
+    })
     expect(peers.hashCount()).toBe(0)
     expect(announce(good)).toMatchObject({ kind: 'answer', announced: { port: 7000 } })
     expect(peers.peers(hash(4))).toEqual([{ host: asker.host, port: 7000 }])
@@ -230,8 +240,14 @@ describe('our answers', () => {
 
   it('give a true num and samples of the hashes announced to us (BEP 51)', () => {
     const peers = new AnnouncedPeers()
-    const empty = answerQuery(query('sample_infohashes', { target: hash(9) }), asker, context(peers))
-    expect(empty.kind === 'answer' && [empty.r.num, (empty.r.samples as Buffer).length]).toEqual([0, 0])
+    const empty = answerQuery(
+      query('sample_infohashes', { target: hash(9) }),
+      asker,
+      context(peers),
+    )
+    expect(empty.kind === 'answer' && [empty.r.num, (empty.r.samples as Buffer).length]).toEqual([
+      0, 0,
+    ])
     for (let n = 1; n <= 30; n++) peers.add(hash(n), { host: '127.0.0.1', port: n }, false)
     const full = answerQuery(query('sample_infohashes', { target: hash(9) }), asker, context(peers))
     if (full.kind !== 'answer') throw new Error('no answer')
@@ -263,7 +279,9 @@ describe('an answer larger than a datagram', () => {
     cutLargeAnswer(read.r, target)
     const kept = decodeCompactNodes(read.r.nodes!)
     expect(kept).toHaveLength(16)
-    expect(kept.map((node) => node.id[0])).toEqual(kept.map((node) => node.id[0]).sort((a, b) => a! - b!))
+    expect(kept.map((node) => node.id[0])).toEqual(
+      kept.map((node) => node.id[0]).sort((a, b) => a! - b!),
+    )
     expect(kept[0]!.id[0]).toBe(0)
     expect(read.r.samples).toBeUndefined()
     expect(read.r.values).toBeUndefined()
@@ -299,7 +317,11 @@ describe('the state file', () => {
     ['a list', '[]', /not an object/],
     ['another version', JSON.stringify({ ...valid, version: 2 }), /version/],
     ['an unknown field', JSON.stringify({ ...valid, extra: 1 }), /unknown field extra/],
-    ['a missing field', JSON.stringify({ version: 1, node_id: valid.node_id, nodes: [] }), /lacks ip/],
+    [
+      'a missing field',
+      JSON.stringify({ version: 1, node_id: valid.node_id, nodes: [] }),
+      /lacks ip/,
+    ],
     ['a short id', JSON.stringify({ ...valid, node_id: 'ab' }), /node_id/],
     ['an upper-case id', JSON.stringify({ ...valid, node_id: 'AB'.repeat(20) }), /node_id/],
     ['a host name for ip', JSON.stringify({ ...valid, ip: 'example.com' }), /ip is/],
