@@ -273,35 +273,49 @@ class DhtCrawlerNode implements CrawlerNode {
     await Promise.all(this.families.map((entry) => destroyRpc(entry.rpc)))
   }
 
-  /** One walk towards our own id in each family, through the routers and the nodes known. */
+  /**
+   * One walk towards our own id in each family, through the routers and the nodes known. The
+   * IPv4 walk goes first and asks for IPv6 nodes as well (BEP 32), which the IPv6 walk then
+   * starts from: most routers and nodes are known by their IPv4 address.
+   */
   private async joinWalk(routers: PeerAddress[]): Promise<number> {
-    const counts = await Promise.all(
-      this.families.map(
-        ({ rpc, family }) =>
-          new Promise<number>((resolve) => {
-            const walk = new GetPeersWalk(
-              rpc,
-              this.id,
-              { onPeer: () => {}, onEnd: () => done() },
-              {
-                family,
-                method: 'find_node',
-                routers: routers.filter((router) => familyOf(router.host) === family),
-              },
-            )
-            const timer = setTimeout(() => done(), JOIN_WALK_MS)
-            let finished = false
-            const done = () => {
-              if (finished) return
-              finished = true
-              clearTimeout(timer)
-              walk.stop()
-              resolve(walk.answered)
-            }
-            walk.start()
-          }),
-      ),
-    )
+    const counts: number[] = []
+    for (const { rpc, family } of this.families) {
+      const other = this.families.find((entry) => entry.family !== family)
+      counts.push(
+        await new Promise<number>((resolve) => {
+          const walk = new GetPeersWalk(
+            rpc,
+            this.id,
+            { onPeer: () => {}, onEnd: () => done() },
+            {
+              family,
+              method: 'find_node',
+              routers: routers.filter((router) => familyOf(router.host) === family),
+              onOtherFamilyNodes:
+                family === 4 && other
+                  ? (contacts) => {
+                      // Candidates, not good nodes, until they answer.
+                      for (const contact of contacts)
+                        if (!other.rpc.nodes.get(contact.id) && !contact.id.equals(this.id))
+                          other.rpc.nodes.add({ ...contact, seen: 0 })
+                    }
+                  : undefined,
+            },
+          )
+          const timer = setTimeout(() => done(), JOIN_WALK_MS)
+          let finished = false
+          const done = () => {
+            if (finished) return
+            finished = true
+            clearTimeout(timer)
+            walk.stop()
+            resolve(walk.answered)
+          }
+          walk.start()
+        }),
+      )
+    }
     const answered = counts.reduce((sum, count) => sum + count, 0)
     if (answered > 0 && this.goodNodes().length >= GOOD_NODES_JOINED) void this.saveState()
     return answered

@@ -54,6 +54,8 @@ export interface GetPeersWalkOptions {
   routers?: PeerAddress[]
   /** 'find_node' for a walk that only looks for nodes */
   method?: 'get_peers' | 'find_node'
+  /** asks for the other family's nodes too (BEP 32 `want`), and hands them here */
+  onOtherFamilyNodes?(nodes: DhtContact[]): void
 }
 
 export class GetPeersWalk {
@@ -77,7 +79,8 @@ export class GetPeersWalk {
     private readonly options: GetPeersWalkOptions = {},
   ) {
     this.family = options.family ?? 4
-    const want = [this.family === 4 ? 'n4' : 'n6']
+    const own = this.family === 4 ? 'n4' : 'n6'
+    const want = options.onOtherFamilyNodes ? ['n4', 'n6'] : [own]
     this.message =
       options.method === 'find_node'
         ? { q: 'find_node', a: { id: rpc.id, target, want } }
@@ -194,6 +197,9 @@ export class GetPeersWalk {
     if (Buffer.isBuffer(nodes)) {
       for (const contact of decodeCompactNodes(nodes, K, this.family)) this.addCandidate(contact)
     }
+    const other = this.family === 4 ? r.nodes6 : r.nodes
+    if (this.options.onOtherFamilyNodes && Buffer.isBuffer(other))
+      this.options.onOtherFamilyNodes(decodeCompactNodes(other, K, this.family === 4 ? 6 : 4))
     if (Array.isArray(r.values)) {
       for (const value of r.values) {
         if (this.stopped) return
