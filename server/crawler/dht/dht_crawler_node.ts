@@ -221,6 +221,7 @@ class DhtCrawlerNode implements CrawlerNode {
       family,
       counters: this.counters,
       minIntervalMs: this.options.minSampleIntervalMs ?? DEFAULT_MIN_SAMPLE_INTERVAL_MS,
+      canSend: (node) => socket.canSend(node.host, node.port),
       onSamples: (hashes, from) => {
         for (const hash of hashes) {
           this.lookups.noteSampler(hash, from)

@@ -129,6 +129,12 @@ export class FilteredUdpSocket extends EventEmitter {
     this.heldTimer ??= setInterval(() => this.sendHeld(), 50)
   }
 
+  /** Whether a query to `host:port` would leave now, within its destination's rate. */
+  canSend(host: string, port: number): boolean {
+    const to = `${host}:${port}`
+    return !this.held.has(to) && this.sendLimit.has(to, performance.now())
+  }
+
   /** Sends a message of our own (an answer, an error) as it is. */
   sendMessage(to: PeerAddress, message: { [key: string]: EncodableValue | undefined }): void {
     const packet = encodeBencode(message)

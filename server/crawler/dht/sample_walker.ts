@@ -18,6 +18,8 @@ export interface SampleWalkerOptions {
   onSamples(hashes: Buffer[], from: DhtContact): void
   /** the family of the rpc's socket: which nodes of an answer it reads (default 4) */
   family?: Family
+  /** whether a query to the node would leave now, within the rate per destination */
+  canSend?(node: DhtContact): boolean
   /** the shortest wait before asking a node again, whatever interval it gives */
   minIntervalMs: number
   maxInflight?: number
@@ -35,6 +37,8 @@ const MAX_FAILURES = 2
 /** the nodes of one answer we take in: enough to spread, not enough to let one node fill the table */
 const MAX_NODES_PER_ANSWER = 16
 const TICK_MS = 250
+/** the nearest nodes to a random target an explore query may go to */
+const EXPLORE_CHOICES = 8
 const ROUTING_TABLE_RESCAN_MS = 10_000
 
 interface KnownNode {
@@ -176,11 +180,14 @@ export class SampleWalker {
     )
   }
 
-  /** One find_node towards a random target, to the nearest node we have; false with none to ask. */
+  /** One find_node towards a random target, to the nearest node we may ask; false with none. */
   private explore(): boolean {
     const { rpc, counters } = this.options
     const target = randomBytes(NODE_ID_BYTES)
-    const [nearest] = rpc.nodes.closest(target, 1)
+    // The nearest node that may be asked now: a lone node is not asked more than its share.
+    const nearest = rpc.nodes
+      .closest(target, EXPLORE_CHOICES)
+      .find((node) => this.options.canSend?.(node) ?? true)
     if (!nearest) return false
     this.inflight++
     counters.add('explore_queries')
