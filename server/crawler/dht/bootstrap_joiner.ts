@@ -22,7 +22,7 @@ export interface JoinRetry {
   checkMs: number
 }
 
-export const DEFAULT_JOIN_RETRY: JoinRetry = { firstMs: 5_000, maxMs: 30_000, checkMs: 60_000 }
+export const DEFAULT_JOIN_RETRY: JoinRetry = { firstMs: 2_000, maxMs: 15_000, checkMs: 60_000 }
 
 export interface JoinerOptions {
   routers: PeerAddress[]

@@ -45,10 +45,10 @@ describe('the indexer in the service, with no bootstrap node answering', () => {
     )
     expect(status.bootstrap).toMatchObject({
       state: 'alone',
-      attempts: 1,
       good_nodes: 0,
       routers: [`127.0.0.1:${port}`, `[::1]:${port}`],
     })
+    expect(status.bootstrap.attempts).toBeGreaterThanOrEqual(1)
     expect(status.bootstrap.next_attempt_at).toMatch(/^\d{4}-\d\d-\d\dT.*Z$/)
     const warnings = running.lines.filter((line) => line.includes('no node answered'))
     expect(warnings).toEqual([expect.stringContaining(`127.0.0.1:${port}, [::1]:${port}`)])
