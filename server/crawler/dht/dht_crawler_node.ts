@@ -198,7 +198,11 @@ class DhtCrawlerNode implements CrawlerNode {
         route: (query, from) => this.route(family, query, from),
         ownAddress: (address, from) => this.noteOwnAddress(family, address, from),
       },
-      { ...DEFAULT_PACKET_LIMITS, sent: this.options.sendRate ?? DEFAULT_PACKET_LIMITS.sent },
+      {
+        ...DEFAULT_PACKET_LIMITS,
+        sent: this.options.sendRate ?? DEFAULT_PACKET_LIMITS.sent,
+        queries: this.options.queryRate ?? DEFAULT_PACKET_LIMITS.queries,
+      },
       family,
     )
     const rpc = krpc({
@@ -283,6 +287,9 @@ class DhtCrawlerNode implements CrawlerNode {
     const counts: number[] = []
     for (const { rpc, family } of this.families) {
       const other = this.families.find((entry) => entry.family !== family)
+      const familyRouters = routers.filter((router) => familyOf(router.host) === family)
+      // A lookup that knows fewer nodes than this asks the routers too, as k-rpc's walks do.
+      rpc.bootstrap.splice(0, rpc.bootstrap.length, ...familyRouters)
       counts.push(
         await new Promise<number>((resolve) => {
           const walk = new GetPeersWalk(
@@ -292,7 +299,7 @@ class DhtCrawlerNode implements CrawlerNode {
             {
               family,
               method: 'find_node',
-              routers: routers.filter((router) => familyOf(router.host) === family),
+              routers: familyRouters,
               onOtherFamilyNodes:
                 family === 4 && other
                   ? (contacts) => {

@@ -60,6 +60,11 @@ export interface CrawlerNodeOptions {
   resolve?: (host: string) => Promise<Array<{ address: string; family: number }>>
   /** our queries a second to one node at most, and the burst allowed (default 4, 8) */
   sendRate?: { perSecond: number; burst: number }
+  /**
+   * the queries a second one IP address may send us, and its burst (default 20, 60); a test
+   * network whose nodes all speak from ::1 raises it
+   */
+  queryRate?: { perSecond: number; burst: number }
   /** the shortest wait before a node is sampled again, whatever interval it asks for (default 60 s) */
   minSampleIntervalMs?: number
 }

@@ -17,6 +17,8 @@ import { startDhtTestNetwork } from '../../crawler/testnet/dht_test_network.ts'
 import type { DhtTestNetwork } from '../../crawler/testnet/dht_test_network.ts'
 
 const FAST_RETRY = { firstMs: 300, maxMs: 1200, checkMs: 500 }
+/** over IPv6 every node of a test speaks from ::1: the rate per sender address is the network's */
+const ALL_FROM_ONE_ADDRESS = { perSecond: 5000, burst: 5000 }
 
 async function waitFor(done: () => boolean, limitMs = 15_000): Promise<void> {
   const end = Date.now() + limitMs
@@ -162,6 +164,7 @@ describe('a network of our own nodes on distinct loopback addresses', () => {
         // Both families of the first node, as a dual-stack router is given.
         bootstrap: i === 0 ? [] : [members[0]!.address(), members[0]!.address6()!],
         joinRetry: FAST_RETRY,
+        queryRate: ALL_FROM_ONE_ADDRESS,
       })
       await member.start()
       members.push(member)
@@ -195,6 +198,7 @@ describe('a network of our own nodes on distinct loopback addresses', () => {
     const { node: dual } = node({
       host: '127.0.0.3',
       host6: '::1',
+      queryRate: ALL_FROM_ONE_ADDRESS,
       bootstrap: [members[0]!.address6()!],
     })
     await dual.start()
@@ -274,6 +278,7 @@ describe('our queries to one node', () => {
         bootstrap: [{ host: '127.0.0.1', port: lone.address().port }],
       })
       await walker.start()
+      await waitFor(() => (walker.stats().dht_nodes ?? 0) > 0)
       const started = Date.now()
       // Lookups and the walk's own queries at once.
       const lookups = Array.from({ length: 20 }, (_, n) =>
