@@ -6,15 +6,24 @@
 // the real service with --crawl. Loopback only; every phase is bounded in time.
 //   npm run bench -- crawl [--nodes N] [--torrents N] [--peers N] [--connections N]
 //                          [--timeout S] [--minutes M] [--rate N] [--profile DIR] [--record]
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { cpus, tmpdir } from 'node:os'
-import { dirname, join, resolve } from 'node:path'
+import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type { Readable } from 'node:stream'
-import type { IndexerStatus } from '../../server/crawler/indexer'
-import { nextMessage, onSignalEnd, startNode, type BenchChild } from './children'
+import { onSignalEnd, type BenchChild } from './children'
 import type { FloorFigures } from './floor_process'
-import { cpuMs, memoryMb } from './proc_stats'
+import { runLossyCrawlBench } from './lossy'
+import {
+  firstCrawl,
+  longCrawl,
+  round,
+  runFloor,
+  searchable,
+  startCrawlingService,
+  startTestnet,
+  type LongCrawl,
+} from './phases'
+import { cpuMs } from './proc_stats'
 import {
   CPU_TARGET_RATIO,
   cpuVerdict,
@@ -24,305 +33,16 @@ import {
   type RssSample,
   type TableRow,
 } from './report'
-import type { FromTestnet, ServedTorrent, ToTestnet } from './testnet_process'
+import { crawlBenchSettings, type CrawlSettings } from './settings'
+
+export { crawlBenchSettings, DEFAULT_CRAWL_SETTINGS, type CrawlSettings } from './settings'
 
 const here = dirname(fileURLToPath(import.meta.url))
 const RESULTS_FILE = join(here, 'results.json')
-const POLL_MS = 1000
-const LONG_SAMPLE_S = 10
-const CATCH_UP_S = 130
-
-export interface CrawlSettings {
-  nodes: number
-  torrents: number
-  peers: number
-  connections: number
-  /** the longest the first crawl may take, in seconds */
-  timeoutS: number
-  /** the long crawl after it; 0 for none */
-  minutes: number
-  /** torrents added a second during the long crawl */
-  rate: number
-}
-
-export const DEFAULT_CRAWL_SETTINGS: CrawlSettings = {
-  nodes: 2000,
-  torrents: 5000,
-  peers: 64,
-  connections: 64,
-  timeoutS: 900,
-  minutes: 0,
-  rate: 5,
-}
-
-const OPTION_NAMES: Record<string, keyof CrawlSettings> = {
-  '--nodes': 'nodes',
-  '--torrents': 'torrents',
-  '--peers': 'peers',
-  '--connections': 'connections',
-  '--timeout': 'timeoutS',
-  '--minutes': 'minutes',
-  '--rate': 'rate',
-}
-/** Seeding peers take addresses 127.0.1.1 to 127.0.254.254. */
-const MAX_PEERS = 254 * 254
-
-/** Reads the crawl bench's options; `--record` may stand anywhere among them. */
-export function crawlBenchSettings(argv: readonly string[]): {
-  settings: CrawlSettings
-  record: boolean
-  profileDir: string | null
-} {
-  const settings = { ...DEFAULT_CRAWL_SETTINGS }
-  let record = false
-  let profileDir: string | null = null
-  const wrong = () =>
-    new Error(
-      `crawl bench options: ${Object.keys(OPTION_NAMES).join(' N, ')} N (--minutes may be 0), ` +
-        `--profile DIR, --record`,
-    )
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i]!
-    if (arg === '--record') {
-      record = true
-      continue
-    }
-    const text = argv[++i]
-    if (text === undefined) throw wrong()
-    if (arg === '--profile') {
-      profileDir = resolve(text)
-      continue
-    }
-    const key = OPTION_NAMES[arg]
-    const value = Number(text)
-    const least = key === 'minutes' ? 0 : 1
-    if (!key || !/^\d+$/.test(text) || !Number.isSafeInteger(value) || value < least) throw wrong()
-    settings[key] = value
-  }
-  if (settings.peers > MAX_PEERS) throw wrong()
-  return { settings, record, profileDir }
-}
-
-interface Testnet {
-  process: BenchChild
-  bootstrap: string[]
-  add(count: number): Promise<ServedTorrent[]>
-  /** get_peers to the indexer's node for the torrents that no sampling node holds */
-  askForUnsampled(dhtPort: number, torrents: ServedTorrent[]): void
-}
-
-async function startTestnet(s: CrawlSettings): Promise<Testnet> {
-  const process = startNode([
-    'bench/crawl/testnet_process.ts',
-    JSON.stringify({ nodes: s.nodes, peers: s.peers, sampleIntervalSeconds: 60 }),
-  ])
-  const ready = await nextMessage<FromTestnet>(process.child, (m) => m.type === 'ready')
-  let adding: Promise<unknown> = Promise.resolve()
-  const add = (count: number) => {
-    const added = adding.then(() => {
-      const answer = nextMessage<FromTestnet>(process.child, (m) => m.type === 'added')
-      process.child.send({ type: 'add', count } satisfies ToTestnet)
-      return answer
-    })
-    adding = added
-    return added.then((m) => (m.type === 'added' ? m.torrents : []))
-  }
-  const askForUnsampled = (port: number, torrents: ServedTorrent[]) => {
-    const infoHashes = torrents.filter((t) => !t.sampled).map((t) => t.infoHash)
-    if (infoHashes.length) process.child.send({ type: 'ask', port, infoHashes } satisfies ToTestnet)
-  }
-  return { process, bootstrap: ready.type === 'ready' ? ready.bootstrap : [], add, askForUnsampled }
-}
-
-async function runFloor(work: string, torrents: ServedTorrent[]): Promise<FloorFigures> {
-  const file = join(work, 'floor_torrents.json')
-  writeFileSync(file, JSON.stringify(torrents))
-  const floor = startNode(['bench/crawl/floor_process.ts', file])
-  try {
-    const figures = await nextMessage<FloorFigures>(floor.child, () => true)
-    await floor.exited
-    return figures
-  } finally {
-    await floor.stop()
-  }
-}
-
-interface Service {
-  process: BenchChild
-  url: string
-  dhtPort: number
-}
-
-/** The real service with an indexer, on a catalog of its own in `work`. */
-async function startCrawlingService(
-  work: string,
-  s: CrawlSettings,
-  bootstrap: string[],
-  profileDir: string | null,
-): Promise<Service> {
-  if (profileDir) mkdirSync(profileDir, { recursive: true })
-  const process = startNode(
-    [
-      'server/main.ts',
-      '--port',
-      '0',
-      '--db',
-      join(work, 'catalog.db'),
-      '--crawl',
-      '--dht-port',
-      '0',
-      '--dht-bootstrap',
-      bootstrap.join(','),
-      '--crawl-connections',
-      String(s.connections),
-      '--releases',
-      '0',
-      '--search-threads',
-      '1',
-    ],
-    ['ignore', 'pipe', 'inherit'],
-    profileDir ? ['--cpu-prof', '--cpu-prof-dir', profileDir] : [],
-  )
-  return new Promise<Service>((resolve, reject) => {
-    let out = ''
-    let url: string | undefined
-    const stdout = process.child.stdout as Readable
-    const onData = (chunk: Buffer) => {
-      out += chunk.toString()
-      url ??= /listening on (http:\/\/\S+)/.exec(out)?.[1]
-      const dhtPort = /^Indexer running: DHT on UDP port (\d+)/m.exec(out)?.[1]
-      if (url && dhtPort) {
-        // Status lines are not read from here on; the pipe is drained and dropped.
-        stdout.off('data', onData)
-        stdout.resume()
-        resolve({ process, url, dhtPort: Number(dhtPort) })
-      }
-    }
-    stdout.on('data', onData)
-    process.child.once('exit', (code) => reject(new Error(`the service exited (${code}): ${out}`)))
-  })
-}
-
-async function crawlStatus(url: string): Promise<IndexerStatus> {
-  return (await (await fetch(`${url}/api/crawl/status`)).json()) as IndexerStatus
-}
-
-/** How many of `torrents` a search by their whole hash finds. */
-async function searchable(url: string, torrents: ServedTorrent[]): Promise<number> {
-  let found = 0
-  for (const { infoHash } of torrents) {
-    const response = await fetch(`${url}/api/search/`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ key: infoHash, page: 1, per_page: 20 }),
-    })
-    const body = (await response.json()) as { data?: { listResult?: unknown[] } }
-    if (JSON.stringify(body.data?.listResult ?? []).includes(infoHash)) found++
-  }
-  return found
-}
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
-
-interface FirstCrawl {
-  stored: number
-  seconds: number
-  cpuMs: number
-  peakMb: number
-  finalMb: number
-  timedOut: boolean
-  status: IndexerStatus
-}
-
-/** Polls the indexer until it has stored `total` torrents or the time is up. */
-async function firstCrawl(service: Service, total: number, timeoutS: number): Promise<FirstCrawl> {
-  const { pid } = service.process
-  const cpuBefore = cpuMs(pid)
-  const started = performance.now()
-  let status = await crawlStatus(service.url)
-  let lastReport = started
-  let lastStoredAt = started
-  while (status.stored < total && performance.now() - started < timeoutS * 1000) {
-    await sleep(POLL_MS)
-    const stored = status.stored
-    status = await crawlStatus(service.url)
-    if (status.stored > stored) lastStoredAt = performance.now()
-    if (performance.now() - lastReport > 10_000) {
-      lastReport = performance.now()
-      console.log(
-        `crawl: ${status.stored} of ${total} stored after ${((lastReport - started) / 1000).toFixed(0)} s ` +
-          `(${status.queued} queued, ${status.fetching} fetching, ${status.dht_nodes} DHT nodes)`,
-      )
-    }
-  }
-  // A crawl that stalls short of the total is timed to its last store, and its CPU to the end.
-  const seconds = (lastStoredAt - started) / 1000
-  const cpu = cpuMs(pid) - cpuBefore
-  const memory = memoryMb(pid)
-  return {
-    stored: status.stored,
-    seconds,
-    cpuMs: cpu,
-    peakMb: memory.peakMb,
-    finalMb: memory.rssMb,
-    timedOut: status.stored < total,
-    status,
-  }
-}
-
-interface LongCrawl {
-  minutes: number
-  added: number
-  stored: number
-  cpuMs: number
-  samples: RssSample[]
-  peakMb: number
-}
-
-/** Torrents added every LONG_SAMPLE_S seconds at `rate` a second, memory sampled as often. */
-async function longCrawl(service: Service, testnet: Testnet, s: CrawlSettings): Promise<LongCrawl> {
-  const { pid } = service.process
-  const storedBefore = (await crawlStatus(service.url)).stored
-  const cpuBefore = cpuMs(pid)
-  const started = performance.now()
-  const samples: RssSample[] = []
-  let added = 0
-  for (let step = 0; step * LONG_SAMPLE_S < s.minutes * 60; step++) {
-    const due = started + step * LONG_SAMPLE_S * 1000
-    await sleep(Math.max(0, due - performance.now()))
-    const batch = await testnet.add(s.rate * LONG_SAMPLE_S)
-    testnet.askForUnsampled(service.dhtPort, batch)
-    added += batch.length
-    const atS = (performance.now() - started) / 1000
-    samples.push({ atS, rssMb: memoryMb(pid).rssMb })
-    if (step % 6 === 5) {
-      const status = await crawlStatus(service.url)
-      console.log(
-        `crawl (long): ${atS.toFixed(0)} s, ${added} added, ${status.stored - storedBefore} stored, ` +
-          `RSS ${samples.at(-1)!.rssMb.toFixed(0)} MB`,
-      )
-    }
-  }
-  // Sampling nodes are asked again once a minute: the last torrents added are given two.
-  const catchUpUntil = performance.now() + CATCH_UP_S * 1000
-  let stored = (await crawlStatus(service.url)).stored - storedBefore
-  while (stored < added && performance.now() < catchUpUntil) {
-    await sleep(LONG_SAMPLE_S * 1000)
-    samples.push({ atS: (performance.now() - started) / 1000, rssMb: memoryMb(pid).rssMb })
-    stored = (await crawlStatus(service.url)).stored - storedBefore
-  }
-  return {
-    minutes: s.minutes,
-    added,
-    stored,
-    cpuMs: cpuMs(pid) - cpuBefore,
-    samples,
-    peakMb: memoryMb(pid).peakMb,
-  }
-}
 
 export async function runCrawlBench(argv: string[]): Promise<void> {
   const { settings: s, record, profileDir } = crawlBenchSettings(argv)
+  if (s.network === 'lossy') return runLossyCrawlBench(argv, s, record, profileDir)
   const started = Date.now()
   const work = mkdtempSync(join(tmpdir(), 'tarnelo-crawl-bench-'))
   const removeWork = () => rmSync(work, { recursive: true, force: true })
@@ -489,9 +209,4 @@ function printReport(
         ? `results in ${RESULTS_FILE}`
         : 'not recorded (add --record to write bench/crawl/results.json)'),
   )
-}
-
-function round(value: number, digits: number): number {
-  const scale = 10 ** digits
-  return Math.round(value * scale) / scale
 }

@@ -3,6 +3,28 @@
 // blooms, announce_peer, and BEP 51 sample_infohashes on a share of them). Every node knows
 // every other one, so a lookup reaches the nodes closest to a hash in a hop or two. Hostile
 // nodes can join it: one that answers with garbage, one that floods samples.
+//
+// It can also be made like the public DHT, where many listed nodes are gone, answers come late
+// or not at all, and the bootstrap routers may not be up yet; with a seed, the same run after
+// run (node ids, which nodes are gone, which answers are lost and how late each one is):
+//
+//   const network = await startDhtTestNetwork({ nodes: 300, ...PUBLIC_LIKE, seed: 7 })
+//   // or by hand: { deadFraction: 0.4, latencyMs: [50, 250], lossRate: 0.05, routers: 2,
+//   //   bootstrapDelayMs: 20_000, shuffledPeers: true }
+//   createCrawlerNode({ bootstrap: network.bootstrap, ... })   // the routers: late, then fine
+//   network.bootstrapFirstAnsweredAt()  // Date.now() of the routers' first answer, or null
+//   network.delayBootstrap(5000)        // silent again from now, for 5 s
+//   network.traffic()                   // queries received, answered, lost, unanswered
+//   network.queriesTo(address)          // queries one node received (a dead one's too)
+//
+// All of it for a test in one call, with a seeder and stale peers for every torrent:
+// `startPublicLikeWorld` (public_like_world.ts).
+// Peers that never answer a torrent's listing come from stale_peers.ts (NAT'd, closed and
+// silent peers), announced with `announce` beside the real seeders; `shuffledPeers` lists them
+// in a new random order in each get_peers answer; a process run through
+// `inPrivateNetnsCommand` (private_netns.ts) gets NAT'd peers from an nftables rule in a
+// network namespace of its own. Loopback only: nothing here sends anywhere but to its own
+// sockets and to the addresses that queried them.
 
 import { createHash, randomBytes } from 'node:crypto'
 import dgram from 'node:dgram'
@@ -13,6 +35,7 @@ import { MAX_PACKET_BYTES } from '../dht/krpc_message.ts'
 import { emptyBloom, insertIp } from '../dht/scrape_bloom.ts'
 import { decodeBencode, encodeBencode } from '../metadata/bencode.ts'
 import type { BencodeDict, BencodeValue, EncodableValue } from '../metadata/bencode.ts'
+import { Prng } from '../../catalog/prng.ts'
 
 export interface DhtTestNetworkOptions {
   nodes: number
@@ -24,9 +47,51 @@ export interface DhtTestNetworkOptions {
   sampleIntervalSeconds?: number
   /** hostile nodes that join the network beside the honest ones */
   hostile?: { garbage?: number; flooders?: number }
+  /** node ids, dead nodes, losses, delays and orders the same run after run (default: random) */
+  seed?: number
+  /** the share of the `nodes` that are gone: listed in nodes answers, never answering (default 0) */
+  deadFraction?: number
+  /** each answer of a live node is sent this long after its query, drawn evenly from [min, max] */
+  latencyMs?: readonly [number, number]
+  /** the share of queries to live nodes whose answer is lost (default 0) */
+  lossRate?: number
+  /** bootstrap routers of their own, which know every node and hold no peers; with none
+   * (the default), `bootstrap` lists the first four live honest nodes */
+  routers?: number
+  /** routers that are gone, listed first in `bootstrap` (default 0) */
+  deadRouters?: number
+  /** the bootstrap nodes answer nothing until this long after the start (default 0) */
+  bootstrapDelayMs?: number
+  /** get_peers answers list the peers in a new random order each time (default: as announced) */
+  shuffledPeers?: boolean
 }
 
-export type TestNodeKind = 'honest' | 'garbage' | 'flooder'
+/** The public DHT as a crawler meets it: 40 % of nodes gone, answers 50-250 ms late and 5 %
+ * lost, the routers answering only after 20 s, peers listed in any order. */
+export const PUBLIC_LIKE = {
+  deadFraction: 0.4,
+  latencyMs: [50, 250],
+  lossRate: 0.05,
+  routers: 2,
+  bootstrapDelayMs: 20_000,
+  shuffledPeers: true,
+} as const satisfies Partial<DhtTestNetworkOptions>
+
+/** `dead` nodes are listed but never answer; `router`s only tell of other nodes */
+export type TestNodeKind = 'honest' | 'garbage' | 'flooder' | 'dead' | 'router'
+
+export interface NetworkTraffic {
+  /** datagrams received by every node, dead ones included */
+  received: number
+  /** answers sent (garbage and floods counted once per query) */
+  answered: number
+  /** queries whose answer was lost on purpose */
+  lost: number
+  /** queries that reached a dead node */
+  toDead: number
+  /** queries that reached a bootstrap node before it answered anything */
+  toSleepingBootstrap: number
+}
 
 export interface TestNodeInfo {
   id: Buffer
@@ -59,6 +124,13 @@ export interface DhtTestNetwork {
   sampleQueries(): SampleQueryRecord[]
   /** hashes the flooders sent in answers nobody asked for (none may reach an indexer) */
   unsolicitedSamples(): Buffer[]
+  /** the bootstrap nodes answer nothing for `ms` from now */
+  delayBootstrap(ms: number): void
+  /** Date.now() when a bootstrap node first answered, or null before that */
+  bootstrapFirstAnsweredAt(): number | null
+  traffic(): NetworkTraffic
+  /** datagrams the node at `address` received, 0 for an address not in the network */
+  queriesTo(address: PeerAddress): number
 }
 
 /** nodes a hash is announced to, and nodes listed in an answer */
@@ -68,6 +140,8 @@ const BOOTSTRAP_NODES = 4
  * them when it holds more): with 8 nodes beside them, still one datagram under 2 KB */
 const SAMPLES_PER_ANSWER = 80
 const VALUES_PER_ANSWER = 50
+/** datagrams whose repeats are counted; past that the count starts again (the memory is bounded) */
+const MAX_REMEMBERED_PACKETS = 20_000
 const FLOOD_BURST = 30
 /** samples in the flooder's answer that fits a datagram (it sends a much larger one first) */
 export const FLOOD_SAMPLES_PER_ANSWER = 90
@@ -88,29 +162,83 @@ interface TestNode extends TestNodeInfo {
   store: Map<string, Map<string, StoredPeer>>
   sampleLog: Map<string, SampleLog>
   intervalSeconds: number
+  /** its place in the network, so that its seeded draws are its own */
+  index: number
+  received: number
+  bootstrap: boolean
 }
 
 export async function startDhtTestNetwork(options: DhtTestNetworkOptions): Promise<DhtTestNetwork> {
   const host = options.host ?? '127.0.0.1'
   const sampleFraction = options.sampleFraction ?? 0.5
   const intervalSeconds = options.sampleIntervalSeconds ?? 3600
+  const lossRate = options.lossRate ?? 0
+  const [minLatency, maxLatency] = options.latencyMs ?? [0, 0]
+  if (!(lossRate >= 0 && lossRate < 1)) throw new RangeError('lossRate is in [0, 1)')
+  if (!(minLatency >= 0 && maxLatency >= minLatency))
+    throw new RangeError('latencyMs is [min, max] with 0 <= min <= max')
+  const seed = options.seed
+  const prng = seed === undefined ? null : new Prng(seed)
+  const random = prng ? () => prng.next() : Math.random
+  const newId = () =>
+    prng ? Buffer.from(prng.hex(NODE_ID_BYTES * 2), 'hex') : randomBytes(NODE_ID_BYTES)
+  /** a draw in [0, 1) fixed by the seed and `parts`, whatever order packets come in */
+  const drawSalt = seed === undefined ? randomBytes(8) : Buffer.from(String(seed))
+  const draw = (...parts: Array<string | number | Buffer>): number => {
+    const hash = createHash('sha1').update(drawSalt)
+    for (const part of parts)
+      hash.update(typeof part === 'number' ? String(part) : part).update('|')
+    return hash.digest().readUInt32BE(0) / 4294967296
+  }
   const tokenSecret = randomBytes(16)
   const unsolicited: Buffer[] = []
   const all: TestNode[] = []
+  const pending = new Set<NodeJS.Timeout>()
+  const traffic: NetworkTraffic = {
+    received: 0,
+    answered: 0,
+    lost: 0,
+    toDead: 0,
+    toSleepingBootstrap: 0,
+  }
+  let closed = false
+  // The same datagram sent again is drawn anew: a lost query can be asked again.
+  const seenPackets = new Map<string, number>()
+  const repeats = (packet: Buffer, from: PeerAddress): number => {
+    const key = `${from.host}:${from.port}:${packet.toString('base64')}`
+    const count = seenPackets.get(key) ?? 0
+    if (seenPackets.size >= MAX_REMEMBERED_PACKETS) seenPackets.clear()
+    seenPackets.set(key, count + 1)
+    return count
+  }
+  let bootstrapSilentUntil = 0
+  let bootstrapFirstAnsweredAt: number | null = null
 
+  const deadCount = Math.round(options.nodes * (options.deadFraction ?? 0))
+  const deadAt = new Set(
+    shuffle(
+      Array.from({ length: options.nodes }, (_, i) => i),
+      random,
+    ).slice(0, deadCount),
+  )
   const kinds: TestNodeKind[] = [
-    ...Array<TestNodeKind>(options.nodes).fill('honest'),
+    ...Array.from({ length: options.nodes }, (_, i): TestNodeKind =>
+      deadAt.has(i) ? 'dead' : 'honest',
+    ),
     ...Array<TestNodeKind>(options.hostile?.garbage ?? 0).fill('garbage'),
     ...Array<TestNodeKind>(options.hostile?.flooders ?? 0).fill('flooder'),
+    ...Array<TestNodeKind>(options.deadRouters ?? 0).fill('dead'),
+    ...Array<TestNodeKind>(options.routers ?? 0).fill('router'),
   ]
+  const deadRouterFrom = kinds.length - (options.routers ?? 0) - (options.deadRouters ?? 0)
   let honestIndex = 0
-  for (const kind of kinds) {
+  for (const [index, kind] of kinds.entries()) {
     // Spread sampling nodes evenly rather than at random, so a small network has its share.
     const samples =
       kind === 'flooder' || (kind === 'honest' && isSampler(honestIndex++, sampleFraction))
     const socket = await boundSocket(host)
     const node: TestNode = {
-      id: randomBytes(NODE_ID_BYTES),
+      id: newId(),
       address: { host, port: socket.address().port },
       kind,
       samples,
@@ -118,20 +246,66 @@ export async function startDhtTestNetwork(options: DhtTestNetworkOptions): Promi
       store: new Map(),
       sampleLog: new Map(),
       intervalSeconds: kind === 'flooder' ? 0 : intervalSeconds,
+      index,
+      received: 0,
+      bootstrap: index >= deadRouterFrom,
     }
     socket.on('message', (packet, rinfo) => {
+      node.received++
+      traffic.received++
       const from = { host: rinfo.address, port: rinfo.port }
-      if (node.kind === 'garbage') answerWithGarbage(node, packet, from)
-      else if (node.kind === 'flooder') flood(node, packet, from)
-      else answer(node, packet, from)
+      if (node.kind === 'dead') {
+        traffic.toDead++
+        return
+      }
+      if (node.bootstrap && performance.now() < bootstrapSilentUntil) {
+        traffic.toSleepingBootstrap++
+        return
+      }
+      const drawn = lossRate > 0 || maxLatency > 0
+      const fate = [
+        node.index,
+        from.host,
+        from.port,
+        drawn ? repeats(packet, from) : 0,
+        packet,
+      ] as const
+      const lost = lossRate > 0 && draw('loss', ...fate) < lossRate
+      if (lost) {
+        traffic.lost++
+        return
+      }
+      const respond = () => {
+        if (closed) return
+        traffic.answered++
+        if (node.bootstrap) bootstrapFirstAnsweredAt ??= Date.now()
+        if (node.kind === 'garbage') answerWithGarbage(node, packet, from)
+        else if (node.kind === 'flooder') flood(node, packet, from)
+        else answer(node, packet, from)
+      }
+      const delay =
+        maxLatency > 0 ? minLatency + draw('late', ...fate) * (maxLatency - minLatency) : 0
+      if (delay < 1) return respond()
+      const timer = setTimeout(() => {
+        pending.delete(timer)
+        respond()
+      }, delay)
+      pending.add(timer)
     })
     socket.on('error', () => {})
     all.push(node)
   }
   const honest = all.filter((node) => node.kind === 'honest')
+  /** the nodes other nodes list: the routers are asked, never listed */
+  const listed = all.filter((node) => node.kind !== 'router' && !node.bootstrap)
+  const bootstrapNodes = all.some((node) => node.bootstrap)
+    ? all.filter((node) => node.bootstrap)
+    : honest.slice(0, BOOTSTRAP_NODES)
+  for (const node of bootstrapNodes) node.bootstrap = true
+  if (options.bootstrapDelayMs) bootstrapSilentUntil = performance.now() + options.bootstrapDelayMs
 
   /** the `count` nodes nearest `target`, nearest first: one pass keeping the best few */
-  function closest(target: Buffer, count: number, among: readonly TestNode[] = all): TestNode[] {
+  function closest(target: Buffer, count: number, among: readonly TestNode[] = listed): TestNode[] {
     const best: TestNode[] = []
     for (const node of among) {
       if (best.length === count && compareDistance(node.id, best[count - 1]!.id, target) >= 0)
@@ -152,7 +326,7 @@ export async function startDhtTestNetwork(options: DhtTestNetworkOptions): Promi
   }
 
   function reply(node: TestNode, to: PeerAddress, message: EncodableValue): void {
-    node.socket.send(encodeBencode(message), to.port, to.host)
+    if (!closed) node.socket.send(encodeBencode(message), to.port, to.host)
   }
 
   function store(node: TestNode, infoHash: Buffer, peer: PeerAddress, seed: boolean): void {
@@ -174,7 +348,8 @@ export async function startDhtTestNetwork(options: DhtTestNetworkOptions): Promi
     if (q === 'find_node' && target)
       return reply(node, from, { t, y: 'r', r: { id: node.id, nodes: nodesNear(target) } })
     if (q === 'get_peers' && infoHash) {
-      const peers = [...(node.store.get(infoHash.toString('hex'))?.values() ?? [])]
+      const stored = [...(node.store.get(infoHash.toString('hex'))?.values() ?? [])]
+      const peers = options.shuffledPeers ? shuffle(stored, random) : stored
       const r: Record<string, EncodableValue> = { id: node.id, token: token(from.host) }
       if (peers.length) {
         r.values = peers.slice(0, VALUES_PER_ANSWER).map(({ peer }) => encodeCompactPeer(peer))
@@ -203,7 +378,7 @@ export async function startDhtTestNetwork(options: DhtTestNetworkOptions): Promi
     if (q === 'sample_infohashes' && target && node.samples) {
       logSampleQuery(node, from)
       const hashes = [...node.store.keys()]
-      const picked = shuffle(hashes).slice(0, SAMPLES_PER_ANSWER)
+      const picked = shuffle(hashes, random).slice(0, SAMPLES_PER_ANSWER)
       return reply(node, from, {
         t,
         y: 'r',
@@ -236,7 +411,7 @@ export async function startDhtTestNetwork(options: DhtTestNetworkOptions): Promi
     const query = readQuery(packet)
     const t = query?.t ?? Buffer.from('aa')
     for (const garbage of garbageAnswers(t, node.id))
-      node.socket.send(garbage, from.port, from.host)
+      if (!closed) node.socket.send(garbage, from.port, from.host)
   }
 
   /** Answers honestly-formed but greedy: interval 0, full packets, an oversize one, unasked answers. */
@@ -280,7 +455,7 @@ export async function startDhtTestNetwork(options: DhtTestNetworkOptions): Promi
   }
 
   return {
-    bootstrap: honest.slice(0, BOOTSTRAP_NODES).map((node) => ({ ...node.address })),
+    bootstrap: bootstrapNodes.map((node) => ({ ...node.address })),
     nodes: all.map(({ id, address, kind, samples }) => ({ id, address, kind, samples })),
     async announce(infoHash, peer, announceOptions) {
       if (infoHash.length !== NODE_ID_BYTES) throw new RangeError('an info hash is 20 bytes')
@@ -309,7 +484,21 @@ export async function startDhtTestNetwork(options: DhtTestNetworkOptions): Promi
       )
     },
     unsolicitedSamples: () => [...unsolicited],
+    delayBootstrap(ms) {
+      bootstrapSilentUntil = performance.now() + ms
+    },
+    bootstrapFirstAnsweredAt: () => bootstrapFirstAnsweredAt,
+    traffic: () => ({ ...traffic }),
+    queriesTo(address) {
+      return (
+        all.find((node) => node.address.host === address.host && node.address.port === address.port)
+          ?.received ?? 0
+      )
+    },
     async close() {
+      closed = true
+      for (const timer of pending) clearTimeout(timer)
+      pending.clear()
       await Promise.all(
         all.map((node) => new Promise<void>((resolve) => node.socket.close(() => resolve()))),
       )
@@ -528,9 +717,9 @@ function isSampler(index: number, fraction: number): boolean {
   return Math.floor((index + 1) * fraction) > Math.floor(index * fraction)
 }
 
-function shuffle<T>(items: T[]): T[] {
+function shuffle<T>(items: T[], random: () => number = Math.random): T[] {
   for (let i = items.length - 1; i > 0; i--) {
-    const j = Math.floor(Math.random() * (i + 1))
+    const j = Math.floor(random() * (i + 1))
     ;[items[i], items[j]] = [items[j]!, items[i]!]
   }
   return items

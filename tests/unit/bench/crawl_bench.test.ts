@@ -6,6 +6,7 @@ import { join } from 'node:path'
 import { afterEach, describe, expect, test } from 'vitest'
 import { crawlBenchSettings, DEFAULT_CRAWL_SETTINGS } from '../../../bench/crawl/run'
 import { floorFetch } from '../../../bench/crawl/floor_fetch'
+import { perMinute, timeToShare } from '../../../bench/crawl/lossy'
 import { cpuTicksOfStat } from '../../../bench/crawl/proc_stats'
 import { cpuVerdict, rssTrend, RSS_WINDOW_S } from '../../../bench/crawl/report'
 import { makeInfoDict, startSeedingPeer } from '../../../server/crawler/testnet/seeding_peer'
@@ -54,6 +55,23 @@ describe('npm run bench -- crawl', () => {
       settings: { ...DEFAULT_CRAWL_SETTINGS, minutes: 10, rate: 20, timeoutS: 60 },
       record: false,
     },
+    {
+      args: ['--network', 'lossy'],
+      settings: { ...DEFAULT_CRAWL_SETTINGS, network: 'lossy', torrents: 400, timeoutS: 300 },
+      record: false,
+    },
+    {
+      args: ['--torrents', '50', '--network', 'lossy', '--late-bootstrap', '0', '--seed', '0'],
+      settings: {
+        ...DEFAULT_CRAWL_SETTINGS,
+        network: 'lossy',
+        torrents: 50,
+        timeoutS: 300,
+        lateBootstrapS: 0,
+        seed: 0,
+      },
+      record: false,
+    },
   ])('reads $args', ({ args, settings, record }) => {
     expect(crawlBenchSettings(args)).toEqual({ settings, record, profileDir: null })
   })
@@ -65,8 +83,40 @@ describe('npm run bench -- crawl', () => {
     ['--rate', '0'],
     ['--peers', '64517'],
     ['--minuets', '10'],
+    ['--network', 'public'],
+    ['--network'],
+    ['--stale', '-1'],
   ])('refuses %j', (...args) => {
     expect(() => crawlBenchSettings(args)).toThrow(/crawl bench options: .*--record/)
+  })
+
+  test.each([
+    { share: 0.95, total: 20, at: 30 },
+    { share: 0.5, total: 20, at: 10 },
+    { share: 1, total: 20, at: null },
+    { share: 0.95, total: 0, at: 0 },
+  ])('$share of $total torrents stored at $at s', ({ share, total, at }) => {
+    const series = [
+      { atS: 0, stored: 0 },
+      { atS: 10, stored: 10 },
+      { atS: 20, stored: 18 },
+      { atS: 30, stored: 19 },
+    ]
+    expect(timeToShare(series, total, share)).toBe(at)
+  })
+
+  test('counts the torrents stored in each minute, the last one partial', () => {
+    const series = [
+      { atS: 0, stored: 2 },
+      { atS: 30, stored: 10 },
+      { atS: 59.5, stored: 40 },
+      { atS: 61, stored: 41 },
+      { atS: 150, stored: 60 },
+      { atS: 170, stored: 65 },
+    ]
+    // A minute ends with the last poll at or before it: 40 at 59.5 s, 41 at 61 s (none before 120 s).
+    expect(perMinute(series)).toEqual([38, 1, 24])
+    expect(perMinute([{ atS: 0, stored: 0 }])).toEqual([])
   })
 
   test.each([
