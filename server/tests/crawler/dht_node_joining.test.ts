@@ -13,7 +13,7 @@ import type {
 import { readDhtState } from '../../crawler/dht/dht_state_file.ts'
 import { isBep42NodeId } from '../../crawler/dht/node_id.ts'
 import { decodeBencode, encodeBencode } from '../../crawler/metadata/bencode.ts'
-import { startDhtTestNetwork } from '../../crawler/testnet/dht_test_network.ts'
+import { PUBLIC_LIKE, startDhtTestNetwork } from '../../crawler/testnet/dht_test_network.ts'
 import type { DhtTestNetwork } from '../../crawler/testnet/dht_test_network.ts'
 
 const FAST_RETRY = { firstMs: 300, maxMs: 1200, checkMs: 500 }
@@ -241,6 +241,39 @@ describe('a network of our own nodes on distinct loopback addresses', () => {
       asker.close()
     }
   })
+})
+
+describe('joining a public-like network whose routers answer late', () => {
+  let network: DhtTestNetwork
+  beforeAll(async () => {
+    network = await startDhtTestNetwork({
+      nodes: 150,
+      ...PUBLIC_LIKE,
+      bootstrapDelayMs: 6000,
+      seed: 32,
+    })
+  })
+  afterAll(async () => {
+    await network?.close()
+  })
+
+  it('joins within one wait of the default retry after they first answer, and asks no node more than its share', async () => {
+    // The default waits: 2 s, 4 s, 8 s, then 15 s at most.
+    const { node: late } = node({ bootstrap: network.bootstrap, joinRetry: undefined })
+    const startedAt = Date.now()
+    await late.start()
+    await waitFor(() => late.bootstrapState().state === 'joined', 30_000)
+    const answeredAt = network.bootstrapFirstAnsweredAt()
+    expect(late.bootstrapState().state).toBe('joined')
+    expect(answeredAt).not.toBeNull()
+    expect(late.bootstrapState().attempts).toBeGreaterThan(1)
+    expect(Date.now() - answeredAt!).toBeLessThan(15_000 + 5_000)
+    // Every node the walks met, routers included: at most the burst and 4 a second each.
+    const seconds = (Date.now() - startedAt) / 1000
+    const most = Math.max(...network.nodes.map((member) => network.queriesTo(member.address)))
+    expect(most).toBeGreaterThan(0)
+    expect(most).toBeLessThanOrEqual(8 + Math.ceil(4 * seconds))
+  }, 40_000)
 })
 
 describe('the node where IPv6 cannot be had', () => {
