@@ -110,7 +110,7 @@ export class GetPeersWalk {
         const key = `${host}:${node.port}`
         if (!host || this.known.has(key)) continue
         this.known.add(key)
-        this.candidates.push({ id: null, host, port: node.port, distance: FARTHEST, state: 'new' })
+        this.ask({ id: null, host, port: node.port, distance: FARTHEST, state: 'new' })
       }
     }
     this.kick()
@@ -152,8 +152,7 @@ export class GetPeersWalk {
     for (const candidate of this.candidates) {
       if (closestSeen >= K || this.inFlight >= ALPHA) break
       if (candidate.state === 'failed') continue
-      // The bootstrap nodes are asked beside the closest, not in their place.
-      if (candidate.id !== null) closestSeen++
+      closestSeen++
       if (candidate.state === 'new') this.ask(candidate)
     }
     if (this.inFlight === 0) {
