@@ -245,18 +245,20 @@ class DhtCrawlerNode implements CrawlerNode {
     for (const entry of others) {
       try {
         // The same port for both families, so that one number is forwarded and written down.
-        await bindSocket(entry.socket, port, entry.host).catch((error: NodeJS.ErrnoException) => {
-          if (error.code === 'EADDRINUSE' && this.options.port === 0)
-            return bindSocket(entry.socket, 0, entry.host)
-          throw error
-        })
+        await bindSocket(entry.socket, port, entry.host)
       } catch (error) {
         const code = (error as NodeJS.ErrnoException).code ?? ''
-        if (!NO_IPV6.has(code)) {
+        // A free port picked for IPv4 may be taken for IPv6: that costs IPv6, not the node.
+        const portTaken = code === 'EADDRINUSE' && this.options.port === 0
+        if (!NO_IPV6.has(code) && !portTaken) {
           await this.closeAll()
           throw error
         }
-        this.log(`DHT: no IPv6 here (${entry.host}: ${code}); running on IPv4 only`)
+        this.log(
+          portTaken
+            ? `DHT: IPv6 port ${port} is taken (${entry.host}); running on IPv4 only`
+            : `DHT: no IPv6 here (${entry.host}: ${code}); running on IPv4 only`,
+        )
         this.families = this.families.filter((family) => family !== entry)
         await destroyRpc(entry.rpc)
       }

@@ -276,6 +276,45 @@ describe('joining a public-like network whose routers answer late', () => {
   }, 40_000)
 })
 
+describe('the node’s answers on the wire', () => {
+  it('answer a query it cannot read with 203, and tell the asker its address (BEP 42)', async () => {
+    const { node: answering } = node({ bootstrap: [] })
+    await answering.start()
+    const asker = dgram.createSocket('udp4')
+    await new Promise<void>((resolve) => asker.bind(0, '127.0.0.44', resolve))
+    try {
+      const to = answering.address()
+      const exchange = (packet: Buffer) =>
+        new Promise<Map<string, unknown>>((resolve, reject) => {
+          const timer = setTimeout(() => reject(new Error('no answer')), 2000)
+          asker.once('message', (answer) => {
+            clearTimeout(timer)
+            resolve(decodeBencode(answer) as Map<string, unknown>)
+          })
+          asker.send(packet, to.port, to.host)
+        })
+      const bad = await exchange(
+        encodeBencode({
+          t: 'b1',
+          y: 'q',
+          q: 'find_node',
+          a: { id: Buffer.alloc(20, 1), target: 'short' },
+        }),
+      )
+      expect(bad.get('t')).toEqual(Buffer.from('b1'))
+      expect((bad.get('e') as unknown[])[0]).toBe(203n)
+      const ping = await exchange(
+        encodeBencode({ t: 'p1', y: 'q', q: 'ping', a: { id: Buffer.alloc(20, 1) } }),
+      )
+      const ip = ping.get('ip') as Buffer
+      expect([...ip.subarray(0, 4)]).toEqual([127, 0, 0, 44])
+      expect(ip.readUInt16BE(4)).toBe(asker.address().port)
+    } finally {
+      asker.close()
+    }
+  })
+})
+
 describe('the node where IPv6 cannot be had', () => {
   it('says so once and runs on IPv4', async () => {
     // An address this machine does not have: the IPv6 socket cannot bind it.
