@@ -107,7 +107,12 @@ class DhtCrawlerNode implements CrawlerNode {
     if (options.host !== null) this.families.push(this.makeFamily(4, options.host ?? '0.0.0.0'))
     if (options.host6) this.families.push(this.makeFamily(6, options.host6))
     this.lookups = new PeerLookups(
-      () => this.families.map(({ rpc, family }) => ({ rpc, family })),
+      () =>
+        this.families.map(({ rpc, family, socket }) => ({
+          rpc,
+          family,
+          canSend: (host: string, port: number) => socket.canSend(host, port),
+        })),
       this.announced,
       this.counters,
     )

@@ -56,7 +56,15 @@ export interface GetPeersWalkOptions {
   method?: 'get_peers' | 'find_node'
   /** asks for the other family's nodes too (BEP 32 `want`), and hands them here */
   onOtherFamilyNodes?(nodes: DhtContact[]): void
+  /**
+   * whether a query to the node would leave now, within the rate per destination: a node
+   * asked too often of late is passed over for the next closest, and asked later if need be
+   */
+  canSend?(host: string, port: number): boolean
 }
+
+/** how soon a walk that passed over busy nodes, with nothing in flight, looks again */
+const BUSY_RETRY_MS = 250
 
 export class GetPeersWalk {
   private readonly candidates: Candidate[] = []
@@ -70,6 +78,7 @@ export class GetPeersWalk {
   private stopped = false
   /** while the first node is asked alone */
   private waitingForFirst = false
+  private retryTimer: NodeJS.Timeout | null = null
   private readonly family: Family
 
   constructor(
@@ -119,6 +128,8 @@ export class GetPeersWalk {
   /** Sends no more queries; answers still on their way are dropped. */
   stop(): void {
     this.stopped = true
+    if (this.retryTimer) clearTimeout(this.retryTimer)
+    this.retryTimer = null
   }
 
   /** Goes on after holding. */
@@ -149,11 +160,26 @@ export class GetPeersWalk {
       return
     }
     let closestSeen = 0
+    let passedOver = false
     for (const candidate of this.candidates) {
       if (closestSeen >= K || this.inFlight >= ALPHA) break
       if (candidate.state === 'failed') continue
+      if (
+        candidate.state === 'new' &&
+        this.options.canSend?.(candidate.host, candidate.port) === false
+      ) {
+        passedOver = true
+        continue
+      }
       closestSeen++
       if (candidate.state === 'new') this.ask(candidate)
+    }
+    if (this.inFlight === 0 && passedOver) {
+      this.retryTimer ??= setTimeout(() => {
+        this.retryTimer = null
+        this.kick()
+      }, BUSY_RETRY_MS)
+      return
     }
     if (this.inFlight === 0) {
       this.stopped = true

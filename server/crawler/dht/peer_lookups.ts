@@ -34,6 +34,8 @@ export const DEFAULT_LOOKUP_LIMITS: PeerLookupLimits = {
 export interface FamilyRpc {
   rpc: KRPC
   family: Family
+  /** whether a query to the node would leave now, within the rate per destination */
+  canSend?(host: string, port: number): boolean
 }
 
 export class PeerLookups {
@@ -78,7 +80,7 @@ export class PeerLookups {
       let reentering = false
       let ended = 0
       const walks: GetPeersWalk[] = this.rpcs().map(
-        ({ rpc, family }) =>
+        ({ rpc, family, canSend }) =>
           new GetPeersWalk(
             rpc,
             infoHash,
@@ -98,7 +100,11 @@ export class PeerLookups {
                 this.counters.add('lookup_places_given_back')
               },
             },
-            { family, first: sampler && familyOf(sampler.host) === family ? sampler : undefined },
+            {
+              family,
+              first: sampler && familyOf(sampler.host) === family ? sampler : undefined,
+              canSend,
+            },
           ),
       )
       const finish = this.walk(performance.now() + timeoutMs, () => {
