@@ -45,6 +45,11 @@ const QUERY_TIMEOUT_MS = 2000
 /** queries in flight on one socket at once, lookups, joins and the walk together */
 const CONCURRENCY = 256
 const K = 8
+/**
+ * nodes per bucket of the routing table: more than the K of an answer, so that the first
+ * queries of many lookups at once spread over more nodes, each within its rate
+ */
+const BUCKET_SIZE = 20
 /** a join walk that has not ended by then is taken as it stands */
 const JOIN_WALK_MS = 20_000
 const SAVE_STATE_MS = 5 * 60 * 1000
@@ -217,7 +222,7 @@ class DhtCrawlerNode implements CrawlerNode {
       // hands each walk the bootstrap nodes, looked up anew.
       bootstrap: [],
       concurrency: CONCURRENCY,
-      k: K,
+      k: BUCKET_SIZE,
       timeout: QUERY_TIMEOUT_MS,
     })
     rpc.on('error', (error: Error) => this.log(`DHT error: ${error.message}`))

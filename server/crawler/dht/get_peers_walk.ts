@@ -48,7 +48,7 @@ export interface GetPeersWalkEvents {
 export interface GetPeersWalkOptions {
   /** the family of the rpc's socket: which nodes of an answer (`nodes`, `nodes6`) it reads */
   family?: Family
-  /** asked alone before any other node (the node that sampled the hash holds its peers) */
+  /** asked alone before any other node, when it may be asked now (the node that sampled the hash holds its peers) */
   first?: DhtContact
   /** asked too, beside the closest nodes known (the bootstrap nodes of a join) */
   routers?: PeerAddress[]
@@ -58,7 +58,7 @@ export interface GetPeersWalkOptions {
   onOtherFamilyNodes?(nodes: DhtContact[]): void
   /**
    * whether a query to the node would leave now, within the rate per destination: a node
-   * asked too often of late is passed over for the next closest, and asked later if need be
+   * asked too often of late is asked a little later, the next closest meanwhile
    */
   canSend?(host: string, port: number): boolean
 }
@@ -104,7 +104,8 @@ export class GetPeersWalk {
   start(): void {
     if (this.stopped) return
     const { first } = this.options
-    if (first) {
+    // A node samples many hashes at once: it is asked first for as many as its rate allows.
+    if (first && this.options.canSend?.(first.host, first.port) !== false) {
       this.waitingForFirst = true
       this.known.add(`${first.host}:${first.port}`)
       this.ask({ ...first, distance: FARTHEST, state: 'new' })
@@ -164,15 +165,11 @@ export class GetPeersWalk {
     for (const candidate of this.candidates) {
       if (closestSeen >= K || this.inFlight >= ALPHA) break
       if (candidate.state === 'failed') continue
-      if (
-        candidate.state === 'new' &&
-        this.options.canSend?.(candidate.host, candidate.port) === false
-      ) {
-        passedOver = true
-        continue
-      }
       closestSeen++
-      if (candidate.state === 'new') this.ask(candidate)
+      if (candidate.state !== 'new') continue
+      // Still one of the closest: the walk does not end before it was asked.
+      if (this.options.canSend?.(candidate.host, candidate.port) === false) passedOver = true
+      else this.ask(candidate)
     }
     if (this.inFlight === 0 && passedOver) {
       this.retryTimer ??= setTimeout(() => {
