@@ -116,7 +116,12 @@ async function main(): Promise<void> {
       indexer = await startIndexerThread(
         {
           catalog: { path: dbPath, databaseUrl: databaseUrls(args).databaseUrl },
-          node: { port: crawl.port, bootstrap: crawl.bootstrap },
+          node: {
+            port: crawl.port,
+            host: crawl.host,
+            host6: crawl.host6,
+            bootstrap: crawl.bootstrap,
+          },
           connections: crawl.connections,
           deny: crawl.deny.lists(),
         },

@@ -6,6 +6,8 @@ import { DEFAULT_CRAWL_CONNECTIONS } from './indexer.ts'
 
 export const CRAWL_VALUES = [
   'dht-port',
+  'dht-host',
+  'dht-host6',
   'dht-bootstrap',
   'crawl-connections',
   'deny-hashes',
@@ -14,6 +16,8 @@ export const CRAWL_VALUES = [
 export const CRAWL_FLAGS = ['crawl'] as const
 
 export const DEFAULT_DHT_PORT = 6881
+export const DEFAULT_DHT_HOST = '0.0.0.0'
+export const DEFAULT_DHT_HOST6 = '::'
 /** The routers that BitTorrent clients commonly join the DHT through; only without --dht-bootstrap. */
 export const PUBLIC_BOOTSTRAP = [
   'router.bittorrent.com:6881',
@@ -23,7 +27,9 @@ export const PUBLIC_BOOTSTRAP = [
 ]
 
 export const CRAWL_USAGE = `  --crawl             run an indexer beside the API: crawl the DHT into the catalog (a new catalog starts empty)
-  --dht-port U        the indexer's DHT port, UDP (default ${DEFAULT_DHT_PORT}; 0 picks a free one)
+  --dht-port U        the indexer's DHT port, UDP, for IPv4 and IPv6 (default ${DEFAULT_DHT_PORT}; 0 picks a free one)
+  --dht-host A        the IPv4 address the DHT node listens on (default ${DEFAULT_DHT_HOST}), or "off"
+  --dht-host6 A       the IPv6 address the DHT node listens on (default ${DEFAULT_DHT_HOST6}), or "off"
   --dht-bootstrap H:P,...  nodes to join the DHT through (default: the public routers ${PUBLIC_BOOTSTRAP[0]}, ...)
   --crawl-connections N  peer connections at once (default ${DEFAULT_CRAWL_CONNECTIONS})
   --deny-hashes FILE  info hashes never to store, one a line
@@ -31,6 +37,9 @@ export const CRAWL_USAGE = `  --crawl             run an indexer beside the API:
 
 export interface CrawlSettings {
   port: number
+  /** the DHT node's IPv4 and IPv6 addresses; null for a family turned off */
+  host: string | null
+  host6: string | null
   bootstrap: PeerAddress[]
   connections: number
   deny: DenyLists
@@ -65,6 +74,10 @@ export async function crawlSettings(args: ParsedArgs): Promise<CrawlSettings | n
       )
     connections = Number(connectionsText)
   }
+  const host = listenAddress(args.values.get('dht-host') ?? DEFAULT_DHT_HOST, 'dht-host', 4)
+  const host6 = listenAddress(args.values.get('dht-host6') ?? DEFAULT_DHT_HOST6, 'dht-host6', 6)
+  if (host === null && host6 === null)
+    throw new UsageError('--dht-host and --dht-host6 cannot both be off: the DHT node needs one')
   const bootstrapText = args.values.get('dht-bootstrap')
   const bootstrap = parseBootstrap(bootstrapText ?? PUBLIC_BOOTSTRAP.join(','))
   try {
@@ -72,11 +85,22 @@ export async function crawlSettings(args: ParsedArgs): Promise<CrawlSettings | n
       hashes: args.values.get('deny-hashes'),
       words: args.values.get('deny-words'),
     })
-    return { port, bootstrap, connections, deny }
+    return { port, host, host6, bootstrap, connections, deny }
   } catch (error) {
     if (error instanceof DenyListError) throw new UsageError(error.message)
     throw error
   }
+}
+
+/** An address of the family, or null for "off". */
+function listenAddress(text: string, name: string, family: 4 | 6): string | null {
+  if (text === 'off') return null
+  const address = family === 6 ? text.replace(/^\[(.*)\]$/, '$1') : text
+  if (isIP(address) !== family)
+    throw new UsageError(
+      `--${name} must be an IPv${family} address or "off", not ${JSON.stringify(text)}`,
+    )
+  return address
 }
 
 /** "host:port,[v6]:port,…": each a host name or address and a port from 1 to 65535. */

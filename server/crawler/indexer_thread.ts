@@ -2,13 +2,24 @@ import { createWriteStream } from 'node:fs'
 import { join } from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import { Worker } from 'node:worker_threads'
-import type { PeerAddress } from './dht/crawler_node.ts'
+import type { BootstrapState, PeerAddress } from './dht/crawler_node.ts'
 import type { IndexerStatus } from './indexer.ts'
 
 export interface IndexerThreadOptions {
   /** Where the catalog is: the SQLite file, or PostgreSQL at `databaseUrl`. */
   catalog: { path: string; databaseUrl?: string }
-  node: { host?: string; port: number; bootstrap: PeerAddress[] }
+  /**
+   * The DHT node's addresses (IPv4 0.0.0.0 by default; IPv6 only when `host6` is given) and
+   * bootstrap nodes. Its state (id, good nodes) is kept beside the catalog file, in
+   * `dhtStatePath(catalog.path)`, unless `statePath` says where.
+   */
+  node: {
+    host?: string | null
+    host6?: string | null
+    port: number
+    bootstrap: PeerAddress[]
+    statePath?: string
+  }
   connections?: number
   deny?: { hashes: string[]; words: string[] }
   statusIntervalMs?: number
@@ -17,9 +28,12 @@ export interface IndexerThreadOptions {
 }
 
 export type ToIndexerThread = { type: 'close' }
+/** The indexer's figures, and how the DHT node stands in joining. */
+export type IndexerThreadStatus = IndexerStatus & { bootstrap: BootstrapState }
+
 type FromIndexerThread =
   | { type: 'log'; line: string }
-  | { type: 'status'; status: IndexerStatus }
+  | { type: 'status'; status: IndexerThreadStatus }
   | { type: 'ready'; address: PeerAddress }
   | { type: 'closed' }
 
@@ -27,8 +41,13 @@ export interface IndexerThread {
   /** The DHT node's UDP address. */
   readonly address: PeerAddress
   /** The figures as of the last second; null while the thread starts again. */
-  status(): IndexerStatus | null
+  status(): IndexerThreadStatus | null
   close(): Promise<void>
+}
+
+/** Where the DHT node keeps its id and good nodes: beside the catalog file. */
+export function dhtStatePath(catalogPath: string): string {
+  return `${catalogPath}.dht-state.json`
 }
 
 /** A thread that ends by itself is started again after this long. */
@@ -60,7 +79,7 @@ export function startIndexerThread(
   log: (line: string) => void,
 ): Promise<IndexerThread> {
   let worker: Worker
-  let latest: IndexerStatus | null = null
+  let latest: IndexerThreadStatus | null = null
   let closing = false
   let restartTimer: NodeJS.Timeout | null = null
   let closed: () => void = () => {}

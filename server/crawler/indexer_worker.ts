@@ -2,7 +2,12 @@ import { parentPort, workerData } from 'node:worker_threads'
 import { openCrawlIntake } from '../catalog/open_intake.ts'
 import { DenyLists } from './deny_lists.ts'
 import { startIndexer } from './indexer.ts'
-import type { IndexerThreadOptions, ToIndexerThread } from './indexer_thread.ts'
+import { dhtStatePath } from './indexer_thread.ts'
+import type {
+  IndexerThreadOptions,
+  IndexerThreadStatus,
+  ToIndexerThread,
+} from './indexer_thread.ts'
 
 /** The indexer on a thread of its own: see indexer_thread.ts. */
 const options = workerData as IndexerThreadOptions
@@ -13,7 +18,8 @@ const intake = await openCrawlIntake({ ...options.catalog, log })
 try {
   const indexer = await startIndexer({
     intake,
-    node: { ...options.node, log },
+    // The same state file at every start of the thread: a restart keeps the node's id and table.
+    node: { statePath: dhtStatePath(options.catalog.path), ...options.node, log },
     connections: options.connections,
     deny: new DenyLists(options.deny),
     log,
@@ -21,7 +27,13 @@ try {
     refreshIntervalMs: options.refreshIntervalMs,
     refreshAfterSeconds: options.refreshAfterSeconds,
   })
-  const report = () => port.postMessage({ type: 'status', status: indexer.status() })
+  const report = () => {
+    const status: IndexerThreadStatus = {
+      ...indexer.status(),
+      bootstrap: indexer.node.bootstrapState(),
+    }
+    port.postMessage({ type: 'status', status })
+  }
   const reporter = setInterval(report, 1000)
   port.on('message', (message: ToIndexerThread) => {
     if (message.type !== 'close') return

@@ -43,6 +43,13 @@ export class AddressRateLimit {
     return true
   }
 
+  /** Whether `address` has a token now, without taking it. */
+  has(address: string, nowMs: number): boolean {
+    const bucket = this.buckets.get(address)
+    if (!bucket) return true
+    return bucket.tokens + ((nowMs - bucket.at) / 1000) * this.limit.perSecond >= 1
+  }
+
   get size(): number {
     return this.buckets.size
   }

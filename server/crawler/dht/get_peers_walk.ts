@@ -5,8 +5,15 @@
 // running, an answer costs one step of one walk.
 
 import type { KRPC, KrpcError, KrpcMessage } from 'k-rpc'
-import { decodeCompactNodes, decodeCompactPeer, NODE_ID_BYTES } from './compact.ts'
-import type { PeerAddress, SwarmEstimate } from './crawler_node.ts'
+import {
+  COMPACT_PEER6_BYTES,
+  decodeCompactNodes,
+  decodeCompactPeer,
+  decodeCompactPeer6,
+  NODE_ID_BYTES,
+} from './compact.ts'
+import type { DhtContact, Family } from './compact.ts'
+import type { PeerAddress, SwarmEstimate } from './node_types.ts'
 import { emptyBloom, estimateCount, unionInto, BLOOM_BYTES } from './scrape_bloom.ts'
 
 /** how many of the closest nodes a walk must have asked to end */
@@ -34,7 +41,30 @@ export interface GetPeersWalkEvents {
   onEnd(): void
   /** while true, the walk sends no new query (its reader is busy with the peers it has); resume() goes on */
   holding?(): boolean
+  /** the walk holds and has no query in flight: it needs nothing until resumed */
+  onIdle?(): void
 }
+
+export interface GetPeersWalkOptions {
+  /** the family of the rpc's socket: which nodes of an answer (`nodes`, `nodes6`) it reads */
+  family?: Family
+  /** asked alone before any other node, when it may be asked now (the node that sampled the hash holds its peers) */
+  first?: DhtContact
+  /** asked too, beside the closest nodes known (the bootstrap nodes of a join) */
+  routers?: PeerAddress[]
+  /** 'find_node' for a walk that only looks for nodes */
+  method?: 'get_peers' | 'find_node'
+  /** asks for the other family's nodes too (BEP 32 `want`), and hands them here */
+  onOtherFamilyNodes?(nodes: DhtContact[]): void
+  /**
+   * whether a query to the node would leave now, within the rate per destination: a node
+   * asked too often of late is asked a little later, the next closest meanwhile
+   */
+  canSend?(host: string, port: number): boolean
+}
+
+/** how soon a walk that passed over busy nodes, with nothing in flight, looks again */
+const BUSY_RETRY_MS = 250
 
 export class GetPeersWalk {
   private readonly candidates: Candidate[] = []
@@ -44,26 +74,53 @@ export class GetPeersWalk {
   private readonly others = emptyBloom()
   private readonly message: { q: string; a: Record<string, unknown> }
   private inFlight = 0
-  private answered = 0
+  private answeredCount = 0
   private stopped = false
+  /** while the first node is asked alone */
+  private waitingForFirst = false
+  private retryTimer: NodeJS.Timeout | null = null
+  private readonly family: Family
 
   constructor(
     private readonly rpc: KRPC,
     private readonly target: Buffer,
     private readonly events: GetPeersWalkEvents,
+    private readonly options: GetPeersWalkOptions = {},
   ) {
-    this.message = { q: 'get_peers', a: { id: rpc.id, info_hash: target, scrape: 1 } }
+    this.family = options.family ?? 4
+    const own = this.family === 4 ? 'n4' : 'n6'
+    const want = options.onOtherFamilyNodes ? ['n4', 'n6'] : [own]
+    this.message =
+      options.method === 'find_node'
+        ? { q: 'find_node', a: { id: rpc.id, target, want } }
+        : { q: 'get_peers', a: { id: rpc.id, info_hash: target, scrape: 1, want } }
+  }
+
+  /** the nodes that answered so far */
+  get answered(): number {
+    return this.answeredCount
   }
 
   start(): void {
     if (this.stopped) return
+    const { first } = this.options
+    // A node samples many hashes at once: it is asked first for as many as its rate allows.
+    if (first && this.options.canSend?.(first.host, first.port) !== false) {
+      this.waitingForFirst = true
+      this.known.add(`${first.host}:${first.port}`)
+      this.ask({ ...first, distance: FARTHEST, state: 'new' })
+    }
     const table = this.rpc.nodes.closest(this.target, K)
     for (const contact of table) this.addCandidate(contact)
     // As k-rpc does: with fewer nodes known than bootstrap nodes, the bootstrap nodes are asked too.
-    if (table.length === 0 || table.length < this.rpc.bootstrap.length) {
-      for (const node of this.rpc.bootstrap) {
-        const host = node.host ?? node.address
-        if (host) this.ask({ id: null, host, port: node.port, distance: FARTHEST, state: 'new' })
+    const routers = this.options.routers ?? this.rpc.bootstrap
+    if (this.options.routers || table.length === 0 || table.length < routers.length) {
+      for (const node of routers) {
+        const host = node.host ?? (node as { address?: string }).address
+        const key = `${host}:${node.port}`
+        if (!host || this.known.has(key)) continue
+        this.known.add(key)
+        this.ask({ id: null, host, port: node.port, distance: FARTHEST, state: 'new' })
       }
     }
     this.kick()
@@ -72,6 +129,8 @@ export class GetPeersWalk {
   /** Sends no more queries; answers still on their way are dropped. */
   stop(): void {
     this.stopped = true
+    if (this.retryTimer) clearTimeout(this.retryTimer)
+    this.retryTimer = null
   }
 
   /** Goes on after holding. */
@@ -79,20 +138,45 @@ export class GetPeersWalk {
     this.kick()
   }
 
+  /** no query in flight, and none to wait for before going on */
+  get quiet(): boolean {
+    return this.inFlight === 0
+  }
+
+  /** the blooms of the answers so far, to unite with another family's walk */
+  get blooms(): { seeds: Buffer; others: Buffer } {
+    return { seeds: this.seeds, others: this.others }
+  }
+
   /** The union of the answers' blooms; null while no node answered. */
   swarm(): SwarmEstimate | null {
-    if (this.answered === 0) return null
+    if (this.answeredCount === 0) return null
     return { seeders: estimateCount(this.seeds), leechers: estimateCount(this.others) }
   }
 
   private kick(): void {
-    if (this.stopped || this.events.holding?.()) return
+    if (this.stopped || this.waitingForFirst) return
+    if (this.events.holding?.()) {
+      if (this.inFlight === 0) this.events.onIdle?.()
+      return
+    }
     let closestSeen = 0
+    let passedOver = false
     for (const candidate of this.candidates) {
       if (closestSeen >= K || this.inFlight >= ALPHA) break
       if (candidate.state === 'failed') continue
       closestSeen++
-      if (candidate.state === 'new') this.ask(candidate)
+      if (candidate.state !== 'new') continue
+      // Still one of the closest: the walk does not end before it was asked.
+      if (this.options.canSend?.(candidate.host, candidate.port) === false) passedOver = true
+      else this.ask(candidate)
+    }
+    if (this.inFlight === 0 && passedOver) {
+      this.retryTimer ??= setTimeout(() => {
+        this.retryTimer = null
+        this.kick()
+      }, BUSY_RETRY_MS)
+      return
     }
     if (this.inFlight === 0) {
       this.stopped = true
@@ -100,7 +184,10 @@ export class GetPeersWalk {
     }
   }
 
+  private firstCandidate: Candidate | null = null
+
   private ask(candidate: Candidate): void {
+    if (this.waitingForFirst && this.firstCandidate === null) this.firstCandidate = candidate
     candidate.state = 'asked'
     this.known.add(`${candidate.host}:${candidate.port}`)
     this.inFlight++
@@ -112,6 +199,7 @@ export class GetPeersWalk {
 
   private onAnswer(candidate: Candidate, error: KrpcError | null, answer: KrpcMessage | null) {
     this.inFlight--
+    if (candidate === this.firstCandidate) this.waitingForFirst = false
     const r = error ? null : answer?.r
     if (!r) {
       candidate.state = 'failed'
@@ -124,16 +212,24 @@ export class GetPeersWalk {
     }
     candidate.state = 'answered'
     if (this.stopped) return
-    this.answered++
+    this.answeredCount++
     if (isBloom(r.BFsd)) unionInto(this.seeds, r.BFsd)
     if (isBloom(r.BFpe)) unionInto(this.others, r.BFpe)
-    if (Buffer.isBuffer(r.nodes)) {
-      for (const contact of decodeCompactNodes(r.nodes, K)) this.addCandidate(contact)
+    const nodes = this.family === 4 ? r.nodes : r.nodes6
+    if (Buffer.isBuffer(nodes)) {
+      for (const contact of decodeCompactNodes(nodes, K, this.family)) this.addCandidate(contact)
     }
+    const other = this.family === 4 ? r.nodes6 : r.nodes
+    if (this.options.onOtherFamilyNodes && Buffer.isBuffer(other))
+      this.options.onOtherFamilyNodes(decodeCompactNodes(other, K, this.family === 4 ? 6 : 4))
     if (Array.isArray(r.values)) {
       for (const value of r.values) {
         if (this.stopped) return
-        const peer = Buffer.isBuffer(value) ? decodeCompactPeer(value) : null
+        const peer = !Buffer.isBuffer(value)
+          ? null
+          : value.length === COMPACT_PEER6_BYTES
+            ? decodeCompactPeer6(value)
+            : decodeCompactPeer(value)
         if (!peer) continue
         const key = `${peer.host}:${peer.port}`
         if (this.peerKeys.has(key)) continue

@@ -6,10 +6,23 @@
 import { decodeBencode, encodeBencode } from '../metadata/bencode.ts'
 import type { BencodeDict, BencodeValue } from '../metadata/bencode.ts'
 import { BLOOM_BYTES } from './scrape_bloom.ts'
-import { COMPACT_NODE_BYTES, COMPACT_PEER_BYTES, NODE_ID_BYTES } from './compact.ts'
+import {
+  COMPACT_NODE6_BYTES,
+  COMPACT_NODE_BYTES,
+  COMPACT_PEER6_BYTES,
+  COMPACT_PEER_BYTES,
+  NODE_ID_BYTES,
+} from './compact.ts'
 
-/** A KRPC message fits one datagram of an ordinary path MTU; anything much larger is abuse. */
+/** A query fits one datagram of an ordinary path MTU; anything much larger is abuse. */
 export const MAX_PACKET_BYTES = 2048
+/**
+ * The largest answer read. Some nodes (bittorrent-dht among them) answer find_node and
+ * get_peers with their whole routing table; 16 KiB holds about 600 nodes, which is more than
+ * any walk needs, and still costs little to read. The socket keeps the nodes closest to what
+ * was asked (see filtered_udp_socket.ts).
+ */
+export const MAX_ANSWER_PACKET_BYTES = 16 * 1024
 const MAX_TRANSACTION_BYTES = 32
 const MAX_TOKEN_BYTES = 64
 const MAX_VALUES = 200
@@ -44,6 +57,8 @@ export type QueryArguments = {
   seed?: number
   scrape?: number
   noseed?: number
+  /** BEP 32: the families whose nodes the asker wants ('n4', 'n6'); absent, the socket's own */
+  want?: string[]
 }
 
 export interface KrpcQuery {
@@ -58,6 +73,7 @@ export interface KrpcQuery {
 export type ResponseFields = {
   id: Buffer
   nodes?: Buffer
+  nodes6?: Buffer
   values?: Buffer[]
   token?: Buffer
   samples?: Buffer
@@ -69,9 +85,11 @@ export type ResponseFields = {
 
 export type KrpcPacket =
   | { kind: 'query'; query: KrpcQuery }
-  | { kind: 'response'; t: Buffer; r: ResponseFields }
+  /** `ip`: our own address and port as the answering node sees it (BEP 42), when it said */
+  | { kind: 'response'; t: Buffer; r: ResponseFields; ip?: Buffer }
   | { kind: 'error'; t: Buffer; code: number; text: Buffer }
-  | { kind: 'dropped'; reason: DropReason }
+  /** `query`: the transaction id of a query whose arguments were wrong (it gets a 203) */
+  | { kind: 'dropped'; reason: DropReason; query?: Buffer }
 
 export const KNOWN_METHODS = [
   'ping',
@@ -91,8 +109,13 @@ const REQUIRED_KEY: Record<string, 'target' | 'info_hash' | undefined> = {
   announce_peer: 'info_hash',
 }
 
+/** how an answer says what it is, as bencode writes it; a large packet without it is no answer */
+const ANSWER_TYPE = Buffer.from('1:y1:r')
+
 export function readKrpcPacket(packet: Buffer): KrpcPacket {
-  if (packet.length > MAX_PACKET_BYTES) return dropped('oversize')
+  const large = packet.length > MAX_PACKET_BYTES
+  if (packet.length > MAX_ANSWER_PACKET_BYTES || (large && !packet.includes(ANSWER_TYPE)))
+    return dropped('oversize')
   let message: BencodeValue
   try {
     message = decodeBencode(packet)
@@ -106,8 +129,19 @@ export function readKrpcPacket(packet: Buffer): KrpcPacket {
     return dropped('bad_transaction')
   const y = message.get('y')
   const type = isBytes(y) ? y.toString('latin1') : ''
-  if (type === 'q') return readQuery(message, Buffer.from(t))
-  if (type === 'r') return readResponse(message.get('r'), Buffer.from(t))
+  // Only an answer may be larger than a datagram of an ordinary path MTU.
+  if (large && type !== 'r') return dropped('oversize')
+  if (type === 'q') {
+    const query = readQuery(message, Buffer.from(t))
+    return query.kind === 'dropped' ? { ...query, query: Buffer.from(t) } : query
+  }
+  if (type === 'r') {
+    const response = readResponse(message.get('r'), Buffer.from(t))
+    const ip = message.get('ip')
+    if (response.kind === 'response' && isBytes(ip) && (ip.length === 6 || ip.length === 18))
+      response.ip = Buffer.from(ip)
+    return response
+  }
   if (type === 'e') return readError(message.get('e'), Buffer.from(t))
   return dropped('bad_type')
 }
@@ -141,6 +175,13 @@ function readQuery(message: BencodeDict, t: Buffer): KrpcPacket {
     if (!isHash(value)) return dropped(requiredKey === 'target' ? 'bad_target' : 'bad_info_hash')
     a[requiredKey] = Buffer.from(value)
   }
+  const want = args.get('want')
+  if (Array.isArray(want)) {
+    a.want = want
+      .filter(isBytes)
+      .map((item) => item.toString('latin1'))
+      .filter((item) => item === 'n4' || item === 'n6')
+  }
   if (method === 'get_peers') {
     a.scrape = flag(args.get('scrape'))
     a.noseed = flag(args.get('noseed'))
@@ -168,10 +209,16 @@ function readResponse(value: BencodeValue | undefined, t: Buffer): KrpcPacket {
   const r: ResponseFields = { id: Buffer.from(id) }
   const nodes = value.get('nodes')
   if (isBytes(nodes)) r.nodes = Buffer.from(wholeEntries(nodes, COMPACT_NODE_BYTES))
+  const nodes6 = value.get('nodes6')
+  if (isBytes(nodes6)) r.nodes6 = Buffer.from(wholeEntries(nodes6, COMPACT_NODE6_BYTES))
   const values = value.get('values')
   if (Array.isArray(values)) {
     r.values = values
-      .filter((item): item is Buffer => isBytes(item) && item.length === COMPACT_PEER_BYTES)
+      .filter(
+        (item): item is Buffer =>
+          isBytes(item) &&
+          (item.length === COMPACT_PEER_BYTES || item.length === COMPACT_PEER6_BYTES),
+      )
       .slice(0, MAX_VALUES)
       .map((item) => Buffer.from(item))
   }

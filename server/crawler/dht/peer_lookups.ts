@@ -1,48 +1,65 @@
 // get_peers walks for the indexer: peers of a torrent (BEP 5) and its swarm estimate (BEP 33),
-// both from the same walk. Each walk ends at its deadline, when it has asked the nodes closest
-// to the hash, once it has enough peers, or when its caller stops it; at most a fixed number
-// run at once, and a few more may wait.
+// both from the same walk, on each family's table at once. Each walk ends at its deadline
+// (counted from when it got its place, not from when it asked for one), when it has asked the
+// nodes closest to the hash, once it has enough peers, or when its caller stops it. At most a
+// fixed number walk at once and a few more may wait; a walk whose reader is busy with the
+// peers it was handed, and that has no query in flight, gives its place back meanwhile.
 
-import type DHT from 'bittorrent-dht'
 import type { KRPC } from 'k-rpc'
+import type { AnnouncedPeers } from './announced_peers.ts'
 import { BoundedGate } from './bounded_gate.ts'
-import { NODE_ID_BYTES } from './compact.ts'
+import { familyOf, NODE_ID_BYTES } from './compact.ts'
+import type { DhtContact, Family } from './compact.ts'
 import type { Counters } from './counters.ts'
-import type { PeerAddress, PeerWalk, SwarmEstimate } from './crawler_node.ts'
+import type { PeerAddress, PeerWalk, SwarmEstimate } from './node_types.ts'
 import { GetPeersWalk } from './get_peers_walk.ts'
 import { PeerStream } from './peer_stream.ts'
+import { emptyBloom, estimateCount, unionInto } from './scrape_bloom.ts'
 
 export interface PeerLookupLimits {
   maxWalks: number
   maxWaiting: number
   maxPeersPerLookup: number
-  /** hashes whose announced peers are kept, the oldest forgotten first */
-  maxAnnouncedHashes: number
-  maxAnnouncedPeersPerHash: number
+  /** hashes whose sampling node is remembered, the oldest forgotten first */
+  maxSamplers: number
 }
 
 export const DEFAULT_LOOKUP_LIMITS: PeerLookupLimits = {
   maxWalks: 32,
   maxWaiting: 1024,
   maxPeersPerLookup: 100,
-  maxAnnouncedHashes: 4096,
-  maxAnnouncedPeersPerHash: 8,
+  maxSamplers: 32_768,
+}
+
+export interface FamilyRpc {
+  rpc: KRPC
+  family: Family
+  /** whether a query to the node would leave now, within the rate per destination */
+  canSend?(host: string, port: number): boolean
 }
 
 export class PeerLookups {
   private readonly gate: BoundedGate
   private readonly running = new Set<() => void>()
-  /** peers that announced themselves to our node, by hash: a walk hands these on first */
-  private readonly announced = new Map<string, PeerAddress[]>()
+  /** the node each sampled hash came from: it holds the hash, so it is asked first */
+  private readonly samplers = new Map<string, DhtContact>()
 
   constructor(
-    dht: DHT,
-    private readonly rpc: KRPC,
+    private readonly rpcs: () => FamilyRpc[],
+    private readonly announced: AnnouncedPeers,
     private readonly counters: Counters,
     private readonly limits: PeerLookupLimits = DEFAULT_LOOKUP_LIMITS,
   ) {
     this.gate = new BoundedGate(limits.maxWalks, limits.maxWaiting)
-    dht.on('announce', (peer: PeerAddress, infoHash: Buffer) => this.remember(infoHash, peer))
+  }
+
+  /** Remembers that `from` sampled `infoHash`, for the walk that may follow. */
+  noteSampler(infoHash: Buffer, from: DhtContact): void {
+    const hex = infoHash.toString('hex')
+    this.samplers.delete(hex)
+    this.samplers.set(hex, { id: from.id, host: from.host, port: from.port })
+    if (this.samplers.size > this.limits.maxSamplers)
+      this.samplers.delete(this.samplers.keys().next().value!)
   }
 
   walkPeers(
@@ -52,27 +69,71 @@ export class PeerLookups {
     kind: 'lookup' | 'scrape' = 'lookup',
   ): PeerWalk {
     checkHash(infoHash)
-    const deadline = performance.now() + timeoutMs
     const stream = new PeerStream()
-    for (const peer of this.announced.get(infoHash.toString('hex')) ?? []) stream.push(peer)
+    for (const peer of this.announced.peers(infoHash)) stream.push(peer)
+    const hex = infoHash.toString('hex')
+    const sampler = this.samplers.get(hex)
+    if (sampler) this.samplers.delete(hex)
     void this.enter(kind).then((entered) => {
       if (!entered) return stream.end(null)
-      const walk = new GetPeersWalk(this.rpc, infoHash, {
-        onPeer: (peer) => {
-          stream.push(peer)
-          if (stream.count >= maxPeers) finish()
-        },
-        onEnd: () => finish(),
-        holding: () => stream.holding,
-      })
-      const finish = this.walk(deadline, () => {
-        walk.stop()
-        stream.end(walk.swarm())
+      let holdingPlace = true
+      let reentering = false
+      let ended = 0
+      const walks: GetPeersWalk[] = this.rpcs().map(
+        ({ rpc, family, canSend }) =>
+          new GetPeersWalk(
+            rpc,
+            infoHash,
+            {
+              onPeer: (peer) => {
+                stream.push(peer)
+                if (stream.count >= maxPeers) finish()
+              },
+              onEnd: () => {
+                if (++ended === walks.length) finish()
+              },
+              holding: () => stream.holding,
+              onIdle: () => {
+                if (!holdingPlace || !walks.every((walk) => walk.quiet)) return
+                holdingPlace = false
+                this.gate.leave()
+                this.counters.add('lookup_places_given_back')
+              },
+            },
+            {
+              family,
+              first: sampler && familyOf(sampler.host) === family ? sampler : undefined,
+              canSend,
+            },
+          ),
+      )
+      const finish = this.walk(performance.now() + timeoutMs, () => {
+        for (const walk of walks) walk.stop()
+        if (holdingPlace) this.gate.leave()
+        holdingPlace = false
+        stream.end(mergeSwarms(walks))
       })
       stream.onStop(finish)
-      stream.onDemand(() => walk.resume())
-      if (stream.count >= maxPeers) finish()
-      else walk.start()
+      stream.onDemand(() => {
+        if (holdingPlace) {
+          for (const walk of walks) walk.resume()
+          return
+        }
+        if (reentering || !this.running.has(finish)) return
+        reentering = true
+        void this.gate.enter().then((again) => {
+          reentering = false
+          if (!this.running.has(finish)) {
+            if (again) this.gate.leave()
+            return
+          }
+          if (!again) return finish()
+          holdingPlace = true
+          for (const walk of walks) walk.resume()
+        })
+      })
+      if (stream.count >= maxPeers || walks.length === 0) finish()
+      else for (const walk of walks) walk.start()
     })
     return stream
   }
@@ -94,21 +155,6 @@ export class PeerLookups {
     return this.gate.activeCount
   }
 
-  private remember(infoHash: Buffer, peer: PeerAddress): void {
-    const hex = infoHash.toString('hex')
-    let peers = this.announced.get(hex)
-    if (peers) this.announced.delete(hex)
-    else peers = []
-    if (!peers.some((known) => known.host === peer.host && known.port === peer.port)) {
-      peers.unshift({ host: peer.host, port: peer.port })
-      peers.length = Math.min(peers.length, this.limits.maxAnnouncedPeersPerHash)
-    }
-    this.announced.set(hex, peers)
-    if (this.announced.size > this.limits.maxAnnouncedHashes) {
-      this.announced.delete(this.announced.keys().next().value!)
-    }
-  }
-
   private async enter(kind: 'lookup' | 'scrape'): Promise<boolean> {
     const entered = await this.gate.enter()
     this.counters.add(entered ? `${kind}s` : `${kind}s_refused`)
@@ -123,13 +169,26 @@ export class PeerLookups {
       done = true
       clearTimeout(timer)
       this.running.delete(finish)
-      this.gate.leave()
       end()
     }
     const timer = setTimeout(finish, Math.max(0, deadline - performance.now()))
     this.running.add(finish)
     return finish
   }
+}
+
+/** The union of the blooms of every family's walk; null when no node answered in any. */
+function mergeSwarms(walks: GetPeersWalk[]): SwarmEstimate | null {
+  const answered = walks.filter((walk) => walk.answered > 0)
+  if (answered.length === 0) return null
+  if (answered.length === 1) return answered[0]!.swarm()
+  const seeds = emptyBloom()
+  const others = emptyBloom()
+  for (const walk of answered) {
+    unionInto(seeds, walk.blooms.seeds)
+    unionInto(others, walk.blooms.others)
+  }
+  return { seeders: estimateCount(seeds), leechers: estimateCount(others) }
 }
 
 function checkHash(infoHash: Buffer): void {

@@ -1,7 +1,7 @@
 // The caller's side of a peer walk: the peers found so far, read as they come by any number
 // of readers, each from the first; it ends once, with the walk's swarm estimate.
 
-import type { PeerAddress, PeerWalk, SwarmEstimate } from './crawler_node.ts'
+import type { PeerAddress, PeerWalk, SwarmEstimate } from './node_types.ts'
 
 export class PeerStream implements PeerWalk {
   readonly done: Promise<{ peers: PeerAddress[]; swarm: SwarmEstimate | null }>

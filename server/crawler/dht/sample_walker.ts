@@ -7,15 +7,19 @@
 
 import { randomBytes } from 'node:crypto'
 import type { KRPC, KrpcError, KrpcMessage } from 'k-rpc'
-import type { PeerAddress } from './crawler_node.ts'
 import { decodeCompactNodes, NODE_ID_BYTES } from './compact.ts'
-import type { DhtContact } from './compact.ts'
+import type { DhtContact, Family } from './compact.ts'
 import type { Counters } from './counters.ts'
 
 export interface SampleWalkerOptions {
   rpc: KRPC
   counters: Counters
-  onSamples(hashes: Buffer[], from: PeerAddress): void
+  /** `from` with its id: the walk that follows may ask it first */
+  onSamples(hashes: Buffer[], from: DhtContact): void
+  /** the family of the rpc's socket: which nodes of an answer it reads (default 4) */
+  family?: Family
+  /** whether a query to the node would leave now, within the rate per destination */
+  canSend?(node: DhtContact): boolean
   /** the shortest wait before asking a node again, whatever interval it gives */
   minIntervalMs: number
   maxInflight?: number
@@ -33,6 +37,8 @@ const MAX_FAILURES = 2
 /** the nodes of one answer we take in: enough to spread, not enough to let one node fill the table */
 const MAX_NODES_PER_ANSWER = 16
 const TICK_MS = 250
+/** the nearest nodes to a random target an explore query may go to */
+const EXPLORE_CHOICES = 8
 const ROUTING_TABLE_RESCAN_MS = 10_000
 
 interface KnownNode {
@@ -61,7 +67,7 @@ export class SampleWalker {
   private readonly maxKnownNodes: number
 
   constructor(private readonly options: SampleWalkerOptions) {
-    this.maxInflight = options.maxInflight ?? 16
+    this.maxInflight = options.maxInflight ?? 64
     this.maxQueriesPerSecond = options.maxQueriesPerSecond ?? 200
     this.maxExploresPerSecond = options.maxExploresPerSecond ?? 50
     this.maxKnownNodes = options.maxKnownNodes ?? 10_000
@@ -161,7 +167,10 @@ export class SampleWalker {
     const { rpc } = this.options
     rpc.query(
       { host: node.contact.host, port: node.contact.port, id: node.contact.id },
-      { q: 'sample_infohashes', a: { id: rpc.id, target: randomBytes(NODE_ID_BYTES) } },
+      {
+        q: 'sample_infohashes',
+        a: { id: rpc.id, target: randomBytes(NODE_ID_BYTES), ...this.want },
+      },
       (error, message) => {
         this.inflight--
         node.inflight = false
@@ -171,24 +180,23 @@ export class SampleWalker {
     )
   }
 
-  /** One find_node towards a random target, to the nearest node we have; false with none to ask. */
+  /** One find_node towards a random target, to the nearest node we may ask; false with none. */
   private explore(): boolean {
     const { rpc, counters } = this.options
     const target = randomBytes(NODE_ID_BYTES)
-    const [nearest] = rpc.nodes.closest(target, 1)
+    // The nearest node that may be asked now: a lone node is not asked more than its share.
+    const nearest = rpc.nodes
+      .closest(target, EXPLORE_CHOICES)
+      .find((node) => this.options.canSend?.(node) ?? true)
     if (!nearest) return false
     this.inflight++
     counters.add('explore_queries')
     rpc.query(
       { host: nearest.host, port: nearest.port, id: nearest.id },
-      { q: 'find_node', a: { id: rpc.id, target } },
+      { q: 'find_node', a: { id: rpc.id, target, ...this.want } },
       (error, message) => {
         this.inflight--
-        const nodes = error ? undefined : message?.r?.nodes
-        if (Buffer.isBuffer(nodes)) {
-          for (const contact of decodeCompactNodes(nodes, MAX_NODES_PER_ANSWER))
-            this.addNode(contact)
-        }
+        this.takeNodes(error ? undefined : message?.r)
         this.pump()
       },
     )
@@ -229,13 +237,22 @@ export class SampleWalker {
       }
       counters.add('sample_answers')
       counters.add('samples_received', hashes.length)
-      if (hashes.length)
-        this.options.onSamples(hashes, { host: node.contact.host, port: node.contact.port })
+      if (hashes.length) this.options.onSamples(hashes, { ...node.contact })
     }
-    const nodes = answer?.nodes
-    if (Buffer.isBuffer(nodes)) {
-      for (const contact of decodeCompactNodes(nodes, MAX_NODES_PER_ANSWER)) this.addNode(contact)
-    }
+    this.takeNodes(answer)
+  }
+
+  /** BEP 32: an IPv6 walk asks for IPv6 nodes; an IPv4 one sends its queries as before. */
+  private get want(): { want?: string[] } {
+    return this.options.family === 6 ? { want: ['n6'] } : {}
+  }
+
+  private takeNodes(answer: Record<string, unknown> | undefined): void {
+    const family = this.options.family ?? 4
+    const nodes = family === 4 ? answer?.nodes : answer?.nodes6
+    if (!Buffer.isBuffer(nodes)) return
+    for (const contact of decodeCompactNodes(nodes, MAX_NODES_PER_ANSWER, family))
+      this.addNode(contact)
   }
 
   private forgetOldest(): void {

@@ -106,6 +106,8 @@ declare module 'k-rpc' {
       nodes?: KrpcContact[] | null,
     ): void
     error(peer: KrpcPeer, query: KrpcMessage, error: [number, string]): void
+    /** a new, empty routing table around `id` (the old one is dropped) */
+    clear(): void
     address(): { address: string; port: number; family: string }
     destroy(callback?: () => void): void
   }

@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process'
 import { promisify } from 'node:util'
 import type { PeerAddress } from '../../crawler/dht/crawler_node.ts'
-import type { IndexerStatus } from '../../crawler/indexer.ts'
+import type { IndexerThreadStatus } from '../../crawler/indexer_thread.ts'
 import { REPO_ROOT } from '../../paths.ts'
 import { startServiceProcess } from '../../scenario/service_process.ts'
 
@@ -15,7 +15,7 @@ export interface CrawlingService {
   search(
     keyword: string,
   ): Promise<{ listResult: Array<Record<string, unknown>>; listTotal: number }>
-  status(): Promise<IndexerStatus>
+  status(): Promise<IndexerThreadStatus>
   stop(): Promise<void>
 }
 
@@ -32,8 +32,15 @@ export async function startCrawlingService(options: {
       '--crawl',
       '--dht-port',
       '0',
+      // Loopback only, for both families.
+      '--dht-host',
+      '127.0.0.1',
+      '--dht-host6',
+      '::1',
       '--dht-bootstrap',
-      options.bootstrap.map((node) => `${node.host}:${node.port}`).join(','),
+      options.bootstrap
+        .map((node) => (node.host.includes(':') ? `[${node.host}]` : node.host) + `:${node.port}`)
+        .join(','),
       '--releases',
       '0',
       '--search-threads',
@@ -56,7 +63,7 @@ export async function startCrawlingService(options: {
       return body.data ?? { listResult: [], listTotal: 0 }
     },
     async status() {
-      return (await (await fetch(`${url}/api/crawl/status`)).json()) as IndexerStatus
+      return (await (await fetch(`${url}/api/crawl/status`)).json()) as IndexerThreadStatus
     },
     stop: service.stop,
   }

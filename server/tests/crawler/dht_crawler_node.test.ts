@@ -79,7 +79,8 @@ describe('the crawler node on a loopback DHT of 250 nodes with hostile ones', ()
     expect([...sampled()].filter((hash) => unasked.has(hash))).toEqual([])
 
     const stats = crawler.stats()
-    expect(stats.krpc_dropped_oversize).toBeGreaterThan(0)
+    // A flooder's answer past a datagram is read for its nodes, never its samples.
+    expect(stats.krpc_answers_cut).toBeGreaterThan(0)
     for (const reason of [
       'unexpected_answer',
       'bad_id',
@@ -225,7 +226,8 @@ describe('the crawler node on a loopback DHT of 250 nodes with hostile ones', ()
         .filter((entry) => entry.source === source && entry.hash === hash.toString('hex'))
         .map((entry) => entry.from.host)
     expect(reported('get_peers', wanted)).toEqual([asker.host])
-    expect(reported('announce_peer', announced)).toEqual([asker.host, asker.host])
+    // The announce with a bad token is not reported: anyone could send one from any address.
+    expect(reported('announce_peer', announced)).toEqual([asker.host])
     // The announced peer is what our own node now answers for that hash.
     expect(await crawler.lookupPeers(announced, 3000)).toContainEqual({
       host: asker.host,

@@ -133,6 +133,27 @@ describe('a get_peers walk', () => {
     expect(ended).toHaveBeenCalledTimes(1)
   })
 
+  it('asks a node over its rate a little later, the next closest meanwhile, and ends only once it was asked', async () => {
+    const { rpc, sent } = fakeRpc([1, 2, 3, 4].map(nodeAt))
+    const busy = new Set([nodeAt(1).port])
+    const ended = vi.fn()
+    const walk = new GetPeersWalk(
+      rpc,
+      Buffer.alloc(20),
+      { onPeer: () => {}, onEnd: ended },
+      { canSend: (_host, port) => !busy.has(port) },
+    )
+    walk.start()
+    expect(asked(sent)).toEqual([2, 3, 4])
+    for (const query of [...sent]) query.answer({})
+    expect(ended).not.toHaveBeenCalled()
+    busy.clear()
+    await new Promise((resolve) => setTimeout(resolve, 300))
+    expect(asked(sent)).toEqual([2, 3, 4, 1])
+    sent[3]!.answer({})
+    expect(ended).toHaveBeenCalledTimes(1)
+  })
+
   it('moves only its own walk on an answer, whatever other walks run beside it', () => {
     const { rpc, sent } = fakeRpc([10, 11, 12, 13].map(nodeAt))
     const first = Buffer.alloc(20)

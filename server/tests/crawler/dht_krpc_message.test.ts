@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest'
 import {
   encodeForLibrary,
+  MAX_ANSWER_PACKET_BYTES,
   MAX_PACKET_BYTES,
   readKrpcPacket,
 } from '../../crawler/dht/krpc_message.ts'
@@ -97,7 +98,32 @@ describe('readKrpcPacket drops what the DHT library would trust blindly', () => 
     ['an error that is not a list', encode({ t, y: 'e', e: 'no' }), 'bad_error'],
     ['an error whose code is not an integer', encode({ t, y: 'e', e: [id, 'x'] }), 'bad_error'],
   ])('%s', (_case, packet, reason) => {
-    expect(readKrpcPacket(packet)).toEqual({ kind: 'dropped', reason })
+    expect(readKrpcPacket(packet)).toMatchObject({ kind: 'dropped', reason })
+  })
+
+  it.each([
+    ['a query with a short target', query('find_node', { id, target: id.subarray(1) }), t],
+    ['a query without arguments', encode({ t, y: 'q', q: 'ping' }), t],
+    ['a query without a method', encode({ t, y: 'q', a: { id } }), t],
+    ['a response with a short id', encode({ t, y: 'r', r: { id: id.subarray(1) } }), undefined],
+    ['a query with no transaction id', encode({ y: 'q', q: 'ping', a: 5 }), undefined],
+    ['a query past the datagram limit', query('ping', { id, pad: Buffer.alloc(2100) }), undefined],
+  ])(
+    'keeps the transaction id of a malformed query to answer 203, and only then: %s',
+    (_c, packet, kept) => {
+      const read = readKrpcPacket(packet)
+      expect(read.kind).toBe('dropped')
+      expect(read.kind === 'dropped' && read.query).toEqual(kept ?? undefined)
+    },
+  )
+
+  it('reads an answer up to 16 KiB, and nothing larger', () => {
+    const nodes = (count: number) => Buffer.alloc(26 * count, 7)
+    const answer = (count: number) => encode({ t, y: 'r', r: { id, nodes: nodes(count) } })
+    expect(answer(600).length).toBeLessThanOrEqual(MAX_ANSWER_PACKET_BYTES)
+    const read = readKrpcPacket(answer(600))
+    expect(read.kind === 'response' && read.r.nodes?.length).toBe(26 * 600)
+    expect(readKrpcPacket(answer(640))).toEqual({ kind: 'dropped', reason: 'oversize' })
   })
 })
 
@@ -149,6 +175,7 @@ describe('readKrpcPacket keeps the checked fields only', () => {
   it('cuts a response down to whole nodes, peers, samples and well-sized blooms', () => {
     const node = Buffer.alloc(26, 7)
     const peer = Buffer.from([127, 0, 0, 1, 0x1a, 0xe1])
+    const peer6 = Buffer.concat([Buffer.alloc(15), Buffer.from([1, 0x1a, 0xe1])])
     const packet = read(
       encode({
         t,
@@ -156,7 +183,7 @@ describe('readKrpcPacket keeps the checked fields only', () => {
         r: {
           id,
           nodes: Buffer.concat([node, node, Buffer.alloc(5)]),
-          values: [peer, Buffer.alloc(18), 7, peer],
+          values: [peer, Buffer.alloc(17), 7, peer6, peer],
           samples: Buffer.concat([hash, Buffer.alloc(7)]),
           interval: 10 ** 9,
           num: -1,
@@ -170,7 +197,7 @@ describe('readKrpcPacket keeps the checked fields only', () => {
     expect(packet.kind === 'response' && packet.r).toEqual({
       id,
       nodes: Buffer.concat([node, node]),
-      values: [peer, peer],
+      values: [peer, peer6, peer],
       samples: hash,
       interval: 6 * 60 * 60,
       BFsd: Buffer.alloc(256, 1),

@@ -287,7 +287,27 @@ describe('crawl options', () => {
     })
   })
 
+  it('listens on both families by default, on the addresses given, or on one alone', async () => {
+    expect(await settings(['--crawl'])).toMatchObject({ host: '0.0.0.0', host6: '::' })
+    expect(
+      await settings(['--crawl', '--dht-host', '127.0.0.1', '--dht-host6', '[::1]']),
+    ).toMatchObject({ host: '127.0.0.1', host6: '::1' })
+    expect(await settings(['--crawl', '--dht-host6', 'off'])).toMatchObject({
+      host: '0.0.0.0',
+      host6: null,
+    })
+    expect(await settings(['--crawl', '--dht-host', 'off'])).toMatchObject({
+      host: null,
+      host6: '::',
+    })
+  })
+
   it.each([
+    [['--crawl', '--dht-host', '::1'], /--dht-host must be an IPv4 address or "off"/],
+    [['--crawl', '--dht-host', 'localhost'], /--dht-host must be an IPv4 address/],
+    [['--crawl', '--dht-host6', '127.0.0.1'], /--dht-host6 must be an IPv6 address or "off"/],
+    [['--crawl', '--dht-host', 'off', '--dht-host6', 'off'], /cannot both be off/],
+    [['--dht-host6', '::1'], /--dht-host6 needs --crawl/],
     [['--dht-port', '7000'], /--dht-port needs --crawl/],
     [['--crawl', '--dht-port', '65536'], /--dht-port must be a port/],
     [['--crawl', '--crawl-connections', '0'], /--crawl-connections must be/],

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { createServer, type Server, type Socket } from 'node:net'
 import type {
+  BootstrapState,
   CrawlerNode,
   HashSource,
   PeerAddress,
@@ -41,6 +42,21 @@ export class ScriptedNode implements CrawlerNode {
 
   address(): PeerAddress {
     return { host: '127.0.0.1', port: 1 }
+  }
+
+  address6(): PeerAddress | null {
+    return null
+  }
+
+  bootstrapState(): BootstrapState {
+    return {
+      state: 'joined',
+      attempts: 1,
+      last_attempt_at: null,
+      next_attempt_at: null,
+      good_nodes: 8,
+      routers: [],
+    }
   }
 
   onInfoHash(listener: (infoHash: Buffer, source: HashSource, from: PeerAddress) => void): void {
