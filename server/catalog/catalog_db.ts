@@ -281,8 +281,15 @@ function insertGenerated(db: CatalogDb, count: number, progress: BuildOptions['p
     `INSERT INTO releases (id, uuid, title, size, ctime, age_seconds, magnet, info_hash)
      VALUES (@id, @uuid, @title, @size, 0, @ageSeconds, @magnet, @infoHash)`,
   )
+  const insertHealth = db.prepare(
+    'INSERT OR REPLACE INTO torrent_health (info_hash, seeders, leechers, scraped_at) VALUES (?, ?, ?, ?)',
+  )
   const writeBatch = db.transaction((batch: Array<GeneratedRelease & { id: number }>) => {
-    for (const release of batch) insert.run(release)
+    for (const release of batch) {
+      insert.run(release)
+      const { seeders, leechers, scrapedAt } = release.health
+      insertHealth.run(release.infoHash, seeders, leechers, scrapedAt)
+    }
     indexTitleGrams(db, batch)
   })
   let batch: Array<GeneratedRelease & { id: number }> = []

@@ -4,6 +4,7 @@ import { Deadline, IdSet } from './id_set.ts'
 import { keywordTerms } from './keyword_terms.ts'
 import type { ReleaseItem } from './release_record.ts'
 import { gramIds, MAX_GRAM } from './title_grams.ts'
+import { loadRanking, rankReleases, storedRankingHeader } from './search_ranking.ts'
 
 export type { SearchPage }
 
@@ -25,29 +26,33 @@ export interface ReleaseRowOut {
 }
 
 /**
- * Every release in the order results are listed: newer first, then higher id. Kept per
- * connection while the releases stay as they were (`release_revision`), extended when releases
- * were only added and all of them are newer than the ones it holds, rebuilt otherwise.
+ * Every release in the order results are listed: the catalog's ranking snapshot
+ * (`search_ranking.ts`), then the releases added since it was built, newer first. A connection
+ * keeps it while the snapshot stays the same, and extends it as releases are added.
  */
 interface Ranking {
-  /** Which full build of the connection's it is, or was extended from. */
-  lineage: number
+  /** The snapshot's build; 0 for one built in memory by a connection that cannot store it. */
+  build: number
   /** The counts of `release_revision` it was made at. */
   added: number
   altered: number
   now: number
   maxId: number
+  /** The snapshot's ids in rank order, then those added since. */
   idAtRank: Int32Array
+  extension: Int32Array
+  /** Rank by id, -1 for none; longer than maxId + 1, so that extending it seldom copies it. */
   rankOf: Int32Array
-  /** The listed time of its first release. */
-  newest: number
+  /** What the snapshot's `now` and counts were, to tell the releases added since. */
+  snapshot: { maxId: number; added: number; altered: number }
+  /** Junk releases, left out of every answer when the catalog hides junk. */
+  hidden: IdSet | null
 }
 
 const rankings = new WeakMap<CatalogDb, Ranking>()
-let fullBuilds = 0
 const builds = new WeakMap<CatalogDb, RankingBuilds>()
 
-/** How often a connection's ranking was built from every release, or extended by new ones. */
+/** How often a connection's ranking was loaded or built whole, or extended by new releases. */
 export interface RankingBuilds {
   full: number
   extended: number
@@ -57,11 +62,24 @@ export function rankingBuilds(db: CatalogDb): RankingBuilds {
   return { ...(builds.get(db) ?? { full: 0, extended: 0 }) }
 }
 
+/** How a connection searches: junk left out or only ranked last. */
+export interface SearchOptions {
+  hideJunk?: boolean
+}
+
+const searchOptions = new WeakMap<CatalogDb, SearchOptions>()
+
+export function setSearchOptions(db: CatalogDb, options: SearchOptions): void {
+  searchOptions.set(db, options)
+  rankings.delete(db)
+}
+
 /**
  * Finds the releases whose titles hold every blank-separated term of the keyword (substring
  * match, case folded), and, for a keyword that looks like the start of an info hash, the
  * releases with that hash. Titles holding the whole keyword as typed come first, then titles
- * holding all its terms, then hash matches; newer before older within each.
+ * holding all its terms, then hash matches; within each, by the ranking's score
+ * (`search_ranking.ts`), releases added since the ranking was built last.
  *
  * Each term becomes the set of ids holding it: one or two characters from the gram index,
  * longer terms from the trigram index. The sets are intersected as bitmaps, counted for the
@@ -103,6 +121,7 @@ function searchSnapshot(
     deadline.check()
   }
   const all = matches!
+  if (ranking.hidden) all.subtract(ranking.hidden)
   const tiers: IdSet[] = []
   if (phrase.includes(' ')) {
     const asTyped = ftsIds(db, phrase, ranking).intersect(all)
@@ -110,7 +129,10 @@ function searchSnapshot(
   } else {
     tiers.push(all)
   }
-  if (hashPrefix !== null) tiers.push(hashIds(db, hashPrefix, ranking.maxId).subtract(all))
+  if (hashPrefix !== null) {
+    const hashes = hashIds(db, hashPrefix, ranking.maxId).subtract(all)
+    tiers.push(ranking.hidden ? hashes.subtract(ranking.hidden) : hashes)
+  }
 
   const sizes = tiers.map((tier) => tier.count())
   const total = sizes.reduce((sum, n) => sum + n, 0)
@@ -141,17 +163,17 @@ function termIds(db: CatalogDb, term: string, ranking: Ranking): IdSet {
 
 /**
  * The trigram index finds a common term quickly but hands over its hundreds of thousands of
- * rowids slowly; the sets of recent terms are kept, per connection and full build of the
- * ranking. While the ranking is only extended, a kept set gains the new releases holding its
- * term, looked up among them alone.
+ * rowids slowly; the sets of recent terms are kept, per connection, while no release was removed
+ * or changed. As releases are added, a kept set gains the new ones holding its term, looked up
+ * among them alone.
  */
 const FTS_CACHE_TERMS = 64
 const ftsCaches = new WeakMap<CatalogDb, { lineage: number; sets: Map<string, IdSet> }>()
 
 function ftsIds(db: CatalogDb, text: string, ranking: Ranking): IdSet {
   let cache = ftsCaches.get(db)
-  if (!cache || cache.lineage !== ranking.lineage) {
-    cache = { lineage: ranking.lineage, sets: new Map() }
+  if (!cache || cache.lineage !== ranking.altered) {
+    cache = { lineage: ranking.altered, sets: new Map() }
     ftsCaches.set(db, cache)
   }
   const match = `"${text.replaceAll('"', '""')}"`
@@ -196,52 +218,82 @@ function rankedSlice(
   ranking: Ranking,
   deadline: Deadline,
 ): number[] {
-  const { idAtRank, rankOf } = ranking
+  const { idAtRank, extension, rankOf } = ranking
+  const held = idAtRank.length
+  const ranked = held + extension.length
+  const idAt = (rank: number) => (rank < held ? idAtRank[rank]! : extension[rank - held]!)
   const ids: number[] = []
-  if (size * 16 >= idAtRank.length) {
+  if (size * 16 >= ranked) {
     let seen = 0
-    for (let rank = 0; rank < idAtRank.length && ids.length < count; rank++) {
-      const id = idAtRank[rank]!
+    for (let rank = 0; rank < ranked && ids.length < count; rank++) {
+      const id = idAt(rank)
       if (set.has(id) && seen++ >= from) ids.push(id)
       deadline.tick(rank)
     }
     return ids
   }
   // Marking the members' ranks in a bitmap sorts them without comparing any two.
-  const ranks = new IdSet(idAtRank.length)
+  const ranks = new IdSet(ranked)
   set.forEach((id) => {
     const rank = rankOf[id]!
-    ranks.words[rank >>> 5]! |= 1 << (rank & 31)
+    if (rank >= 0) ranks.words[rank >>> 5]! |= 1 << (rank & 31)
   })
-  for (const rank of ranks.slice(from, count)) ids.push(idAtRank[rank]!)
+  for (const rank of ranks.slice(from, count)) ids.push(idAt(rank))
   return ids
 }
 
+/**
+ * The connection's ranking: the stored snapshot when there is one, loaded again when another
+ * build replaced it; otherwise (a catalog copied into memory, a connection that cannot write)
+ * one built here, again when releases were removed. Releases added meanwhile extend it.
+ */
 function rankingOf(db: CatalogDb, now: number, deadline: Deadline): Ranking {
   const { added, altered } = db.prepare('SELECT added, altered FROM release_revision').get() as {
     added: number
     altered: number
   }
+  const stored = storedRankingHeader(db)
   const cached = rankings.get(db)
-  if (cached && cached.now === now && cached.altered === altered) {
-    if (cached.added === added) return cached
-    const extended = extendRanking(db, cached, added)
-    if (extended) return keep(db, extended, 'extended')
+  const current =
+    cached !== undefined &&
+    (stored === undefined
+      ? cached.build === 0 && cached.now === now && cached.snapshot.altered === altered
+      : cached.build === stored.build)
+  if (current) {
+    if (cached.added === added && cached.altered === altered) return cached
+    return keep(db, extendRanking(db, cached, added, altered), 'extended')
   }
-  const maxId = db.prepare('SELECT coalesce(max(id), 0) FROM releases').pluck().get() as number
-  const { order, newest } = releaseOrder(db, now)
+  const snapshot = stored === undefined ? { ...rankReleases(db, now), build: 0 } : loadRanking(db)!
   deadline.check()
-  const ranking = {
-    lineage: ++fullBuilds,
-    added,
-    altered,
-    now,
-    maxId,
-    idAtRank: order,
-    rankOf: ranksOf(order, maxId),
-    newest,
+  const { idAtRank, maxId, junkFrom } = snapshot
+  const rankOf = new Int32Array(capacityFor(maxId)).fill(-1)
+  // A plain loop: a callback per release costs twice as much over a million of them.
+  for (let rank = 0; rank < idAtRank.length; rank++) rankOf[idAtRank[rank]!] = rank
+  let hidden: IdSet | null = null
+  if (searchOptions.get(db)?.hideJunk && junkFrom < idAtRank.length) {
+    hidden = new IdSet(maxId)
+    for (let rank = junkFrom; rank < idAtRank.length; rank++) hidden.add(idAtRank[rank]!)
   }
-  return keep(db, ranking, 'full')
+  const ranking: Ranking = {
+    build: snapshot.build,
+    added: snapshot.added,
+    altered: snapshot.altered,
+    now: snapshot.now,
+    maxId,
+    idAtRank,
+    extension: new Int32Array(0),
+    rankOf,
+    snapshot: { maxId, added: snapshot.added, altered: snapshot.altered },
+    hidden,
+  }
+  keep(db, ranking, 'full')
+  return ranking.added === added && ranking.altered === altered
+    ? ranking
+    : keep(db, extendRanking(db, ranking, added, altered), 'extended')
+}
+
+function capacityFor(maxId: number): number {
+  return maxId + 1 + Math.max(1024, maxId >>> 6)
 }
 
 function keep(db: CatalogDb, ranking: Ranking, how: keyof RankingBuilds): Ranking {
@@ -252,76 +304,38 @@ function keep(db: CatalogDb, ranking: Ranking, how: keyof RankingBuilds): Rankin
   return ranking
 }
 
-function ranksOf(idAtRank: Int32Array, maxId: number): Int32Array {
-  const rankOf = new Int32Array(maxId + 1).fill(-1)
-  // A plain loop: a callback per release costs twice as much over a million of them.
-  for (let rank = 0; rank < idAtRank.length; rank++) rankOf[idAtRank[rank]!] = rank
-  return rankOf
-}
-
 /**
- * The ranking with the releases added since in front, when every one of them has an id above
- * the ranking's and is at least as new as its first release: an indexer's torrents, first seen
- * just now, are the newest. Null when a full build is needed.
+ * The ranking with the releases that the snapshot lacks after its own, newer first: those above
+ * its highest id, and, when fewer of them were found than were added since, any other id it
+ * does not rank. Only the added releases' ranks are written.
  */
-function extendRanking(db: CatalogDb, ranking: Ranking, added: number): Ranking | null {
-  const rows = db
-    .prepare(
-      `SELECT id, CASE WHEN age_seconds IS NULL THEN ctime ELSE ? - age_seconds END
-       FROM releases WHERE id > ? ORDER BY id`,
-    )
-    .raw()
-    .all(ranking.now, ranking.maxId) as Array<[id: number, time: number]>
-  // Fewer than were added: some went below the ranking's ids, or replaced releases.
-  if (rows.length === 0 || rows.length !== added - ranking.added) return null
+function extendRanking(db: CatalogDb, ranking: Ranking, added: number, altered: number): Ranking {
+  const time = `CASE WHEN age_seconds IS NULL THEN ctime ELSE @now - age_seconds END`
+  const order = `ORDER BY ${time} DESC, id DESC`
+  const { snapshot } = ranking
+  let rows = db
+    .prepare(`SELECT id FROM releases WHERE id > @maxId ${order}`)
+    .pluck()
+    .all({ now: ranking.now, maxId: snapshot.maxId }) as number[]
+  if (rows.length !== added - snapshot.added || altered !== snapshot.altered) {
+    const { idAtRank, rankOf } = ranking
+    const ids = db
+      .prepare(`SELECT id FROM releases ${order}`)
+      .pluck()
+      .all({ now: ranking.now }) as number[]
+    rows = ids.filter((id) => id > snapshot.maxId || idAtRank[rankOf[id]!] !== id)
+  }
+  const maxId = rows.reduce((a, b) => Math.max(a, b), snapshot.maxId)
+  let rankOf = ranking.rankOf
+  for (const id of ranking.extension) if (id < rankOf.length) rankOf[id] = -1
+  if (maxId >= rankOf.length) {
+    const grown = new Int32Array(capacityFor(maxId)).fill(-1)
+    grown.set(rankOf)
+    rankOf = grown
+  }
   const held = ranking.idAtRank.length
-  // A new id is above every held one, so on the same time it comes first.
-  if (held > 0 && rows.some(([, time]) => time < ranking.newest)) return null
-  const maxId = rows[rows.length - 1]![0]
-  rows.sort((a, b) => b[1] - a[1] || b[0] - a[0])
-  const idAtRank = new Int32Array(rows.length + held)
-  rows.forEach(([id], rank) => (idAtRank[rank] = id))
-  idAtRank.set(ranking.idAtRank, rows.length)
-  return {
-    lineage: ranking.lineage,
-    added,
-    altered: ranking.altered,
-    now: ranking.now,
-    maxId,
-    idAtRank,
-    rankOf: ranksOf(idAtRank, maxId),
-    newest: rows[0]![1],
-  }
-}
-
-/**
- * Ids newest first, with the listed time of the first. Both kinds of release come ready sorted
- * from their own index, one column at a time (far quicker to read than rows), and are merged
- * here.
- */
-function releaseOrder(db: CatalogDb, now: number): { order: Int32Array; newest: number } {
-  const column = (sql: string) => db.prepare(sql).pluck().all() as number[]
-  const byAge = 'FROM releases WHERE age_seconds IS NOT NULL ORDER BY age_seconds, id DESC'
-  const byTime = 'FROM releases WHERE age_seconds IS NULL ORDER BY ctime DESC, id DESC'
-  const agedIds = column(`SELECT id ${byAge}`)
-  const ages = column(`SELECT age_seconds ${byAge}`)
-  const datedIds = column(`SELECT id ${byTime}`)
-  const times = column(`SELECT ctime ${byTime}`)
-  const order = new Int32Array(agedIds.length + datedIds.length)
-  let a = 0
-  let d = 0
-  for (let i = 0; i < order.length; i++) {
-    const takeAged =
-      d >= datedIds.length ||
-      (a < agedIds.length &&
-        (now - ages[a]! > times[d]! ||
-          (now - ages[a]! === times[d]! && agedIds[a]! > datedIds[d]!)))
-    order[i] = takeAged ? agedIds[a++]! : datedIds[d++]!
-  }
-  // The first of the order is the newer of the two lists' heads.
-  const newest =
-    order.length === 0 ? 0 : Math.max(now - (ages[0] ?? Infinity), times[0] ?? -Infinity)
-  return { order, newest }
+  rows.forEach((id, at) => (rankOf[id] = held + at))
+  return { ...ranking, added, altered, maxId, extension: Int32Array.from(rows), rankOf }
 }
 
 function readReleases(db: CatalogDb, ids: number[], now: number): ReleaseItem[] {
