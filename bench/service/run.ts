@@ -232,15 +232,17 @@ interface Report {
 function printReport(r: Report, recorded: boolean): void {
   const mark = (met: boolean) => (met ? 'met' : 'MISSED')
   console.log()
-  console.log(`| shape | listTotal | first ms | req/s | p50 ms | p99 ms | non-2xx | p99 ≤ 100 ms |`)
-  console.log(`|---|---|---|---|---|---|---|---|`)
+  console.log(
+    `| shape | listTotal | first ms | req/s | p50 ms | p99 ms | non-2xx | code ≠ 2000 | p99 ≤ 100 ms |`,
+  )
+  console.log(`|---|---|---|---|---|---|---|---|---|`)
   r.shapes.forEach((row, i) =>
     console.log(
-      `| ${row.shape} | ${row.listTotal ?? ''} | ${row.firstMs} | ${row.reqPerSec} | ${row.p50Ms} | ${row.p99Ms} | ${row.non2xx + row.errors} | ${i === 0 ? '' : mark(row.p99Ms <= 100)} |`,
+      `| ${row.shape} | ${row.listTotal ?? ''} | ${row.firstMs} | ${row.reqPerSec} | ${row.p50Ms} | ${row.p99Ms} | ${row.non2xx + row.errors} | ${row.notOk} | ${i === 0 ? '' : mark(row.p99Ms <= 100)} |`,
     ),
   )
   console.log(
-    `| mix of 20 keywords | | | ${r.mix.reqPerSec} (${r.mix.vsStatic}x static, target ≥ 0.25x: ${mark(r.mix.vsStatic >= 0.25)}) | ${r.mix.p50Ms} | ${r.mix.p99Ms} | ${r.mix.non2xx + r.mix.errors} | |`,
+    `| mix of 20 keywords | | | ${r.mix.reqPerSec} (${r.mix.vsStatic}x static, target ≥ 0.25x: ${mark(r.mix.vsStatic >= 0.25)}) | ${r.mix.p50Ms} | ${r.mix.p99Ms} | ${r.mix.non2xx + r.mix.errors} | ${r.mix.notOk} | |`,
   )
   const h = r.hostile
   console.log()

@@ -3,7 +3,8 @@ import type { CatalogDb } from './catalog_db.ts'
 import { Deadline, IdSet } from './id_set.ts'
 import { keywordTerms } from './keyword_terms.ts'
 import type { ReleaseItem } from './release_record.ts'
-import { gramIds, MAX_GRAM } from './title_grams.ts'
+import { gramIds, gramIdsAbove, MAX_GRAM } from './title_grams.ts'
+import { and, andNot, fromBits, fromSorted, slice, type RankSet } from './rank_set.ts'
 import { loadRanking, rankReleases, storedRankingHeader } from './search_ranking.ts'
 
 export type { SearchPage }
@@ -45,8 +46,16 @@ interface Ranking {
   rankOf: Int32Array
   /** What the snapshot's `now` and counts were, to tell the releases added since. */
   snapshot: { maxId: number; added: number; altered: number }
-  /** Junk releases, left out of every answer when the catalog hides junk. */
-  hidden: IdSet | null
+  /**
+   * The ranks below this are listed; junk ranks after all else, so hiding it ends the list at
+   * the snapshot's first junk release.
+   */
+  visible: number
+  /**
+   * Moves when releases were added below the snapshot's highest id or removed: the places kept
+   * for terms may then miss or hold releases, and are made again.
+   */
+  setsEpoch: number
 }
 
 const rankings = new WeakMap<CatalogDb, Ranking>()
@@ -112,42 +121,59 @@ function searchSnapshot(
 ): SearchPage {
   const ranking = rankingOf(db, now, deadline)
 
-  let matches: IdSet | null = null
+  // Each tier in two parts: the ranked releases as places in the ranking, then the releases
+  // added since, in their order.
+  let ranked: RankSet | null = null
+  let added: number[] = [...ranking.extension]
   // Short terms first: their sets are the cheapest, and an empty one ends the search.
   const byCost = [...terms].sort((a, b) => [...a].length - [...b].length)
   for (const term of byCost) {
-    const ids = termIds(db, term, ranking)
-    matches = matches === null ? ids : matches.intersect(ids)
+    const set = termRanks(db, term, ranking)
+    ranked = ranked === null ? set : and(ranked, set)
+    if (added.length > 0) added = added.filter(addedHolding(db, term, ranking))
     deadline.check()
+    if (ranked.count === 0 && added.length === 0) break
   }
-  const all = matches!
-  if (ranking.hidden) all.subtract(ranking.hidden)
-  const tiers: IdSet[] = []
-  if (phrase.includes(' ')) {
-    const asTyped = ftsIds(db, phrase, ranking).intersect(all)
-    tiers.push(asTyped, all.copy().subtract(asTyped))
+  const all = { ranked: ranked!, added }
+  const tiers: Array<{ ranked: RankSet; added: number[] }> = []
+  if (phrase.includes(' ') && (all.ranked.count > 0 || all.added.length > 0)) {
+    const asTyped = ftsRanks(db, phrase, ranking)
+    const typedAdded = all.added.length > 0 ? addedHolding(db, phrase, ranking, true) : () => false
+    tiers.push(
+      { ranked: and(all.ranked, asTyped), added: all.added.filter(typedAdded) },
+      { ranked: andNot(all.ranked, asTyped), added: all.added.filter((id) => !typedAdded(id)) },
+    )
   } else {
     tiers.push(all)
   }
   if (hashPrefix !== null) {
-    const hashes = hashIds(db, hashPrefix, ranking.maxId).subtract(all)
-    tiers.push(ranking.hidden ? hashes.subtract(ranking.hidden) : hashes)
+    const hashes = hashMatches(db, hashPrefix, ranking)
+    const inAll = new Set(all.added)
+    tiers.push({
+      ranked: andNot(hashes.ranked, all.ranked),
+      added: hashes.added.filter((id) => !inAll.has(id)),
+    })
   }
 
-  const sizes = tiers.map((tier) => tier.count())
+  const sizes = tiers.map((tier) => tier.ranked.count + tier.added.length)
   const total = sizes.reduce((sum, n) => sum + n, 0)
   let from = (page - 1) * perPage
   if (from >= total) return { items: [], total }
   const ids: number[] = []
   for (let t = 0; t < tiers.length && ids.length < perPage; t++) {
-    const size = sizes[t]!
-    if (from >= size) {
-      from -= size
-      continue
+    const { ranked: places, added: since } = tiers[t]!
+    for (const part of [places, since] as const) {
+      const size = Array.isArray(part) ? part.length : (part as RankSet).count
+      if (ids.length >= perPage) break
+      if (from >= size) {
+        from -= size
+        continue
+      }
+      const want = Math.min(perPage - ids.length, size - from)
+      if (Array.isArray(part)) ids.push(...part.slice(from, from + want))
+      else for (const rank of slice(part as RankSet, from, want)) ids.push(ranking.idAtRank[rank]!)
+      from = 0
     }
-    const want = Math.min(perPage - ids.length, size - from)
-    ids.push(...rankedSlice(tiers[t]!, size, from, want, ranking, deadline))
-    from = 0
   }
   return { items: readReleases(db, ids, now), total }
 }
@@ -157,89 +183,135 @@ export function warmSearch(db: CatalogDb, now: number): void {
   rankingOf(db, now, Deadline.after(60_000))
 }
 
-function termIds(db: CatalogDb, term: string, ranking: Ranking): IdSet {
-  return [...term].length <= MAX_GRAM ? gramIds(db, term, ranking.maxId) : ftsIds(db, term, ranking)
-}
-
 /**
- * The trigram index finds a common term quickly but hands over its hundreds of thousands of
- * rowids slowly; the sets of recent terms are kept, per connection, while no release was removed
- * or changed. As releases are added, a kept set gains the new ones holding its term, looked up
- * among them alone.
+ * The ranked releases holding a term, as places in the ranking: kept per connection while the
+ * ranking and the releases it ranks stay the same, so that a term seen before costs nothing to
+ * find and its count is known. The sets kept are never changed (a search combines them into new
+ * ones), and take at most RANK_CACHE_BYTES; the least recently used go first.
  */
-const FTS_CACHE_TERMS = 64
-const ftsCaches = new WeakMap<CatalogDb, { lineage: number; sets: Map<string, IdSet> }>()
+const RANK_CACHE_BYTES = 96 * 2 ** 20
+const rankCaches = new WeakMap<
+  CatalogDb,
+  { of: Int32Array; epoch: number; bytes: number; sets: Map<string, RankSet> }
+>()
 
-function ftsIds(db: CatalogDb, text: string, ranking: Ranking): IdSet {
-  let cache = ftsCaches.get(db)
-  if (!cache || cache.lineage !== ranking.altered) {
-    cache = { lineage: ranking.altered, sets: new Map() }
-    ftsCaches.set(db, cache)
+function keptRanks(db: CatalogDb, key: string, ranking: Ranking, make: () => IdSet): RankSet {
+  let cache = rankCaches.get(db)
+  if (!cache || cache.of !== ranking.idAtRank || cache.epoch !== ranking.setsEpoch) {
+    cache = { of: ranking.idAtRank, epoch: ranking.setsEpoch, bytes: 0, sets: new Map() }
+    rankCaches.set(db, cache)
   }
-  const match = `"${text.replaceAll('"', '""')}"`
-  const kept = cache.sets.get(text)
-  const set = new IdSet(ranking.maxId)
-  if (kept) set.words.set(kept.words)
-  if (!kept || kept.maxId < ranking.maxId) {
-    const rowids = kept
-      ? db
-          .prepare('SELECT rowid FROM releases_fts WHERE releases_fts MATCH ? AND rowid > ?')
-          .pluck()
-          .all(match, kept.maxId)
-      : db.prepare('SELECT rowid FROM releases_fts WHERE releases_fts MATCH ?').pluck().all(match)
-    for (const rowid of rowids as number[]) set.add(rowid)
+  let set = cache.sets.get(key)
+  if (set) {
+    // Most recently used last, so the first key is the one to drop.
+    cache.sets.delete(key)
+  } else {
+    set = toRanks(make(), ranking)
+    cache.bytes += set.bytes
+    for (const [old, oldSet] of cache.sets) {
+      if (cache.bytes <= RANK_CACHE_BYTES) break
+      cache.sets.delete(old)
+      cache.bytes -= oldSet.bytes
+    }
   }
-  // Most recently used last, so the first key is the one to drop.
-  cache.sets.delete(text)
-  cache.sets.set(text, set.copy())
-  if (cache.sets.size > FTS_CACHE_TERMS) cache.sets.delete(cache.sets.keys().next().value!)
+  cache.sets.set(key, set)
   return set
 }
 
-function hashIds(db: CatalogDb, prefix: string, maxId: number): IdSet {
+/** The ranked members of an id set as places; junk left out where the connection hides it. */
+function toRanks(ids: IdSet, ranking: Ranking): RankSet {
+  const { rankOf, visible } = ranking
+  const held = ranking.idAtRank.length
+  const words = new Uint32Array((held >>> 5) + 1)
+  ids.forEach((id) => {
+    const rank = id < rankOf.length ? rankOf[id]! : -1
+    if (rank >= 0 && rank < visible) words[rank >>> 5]! |= 1 << (rank & 31)
+  })
+  return fromBits(words, held)
+}
+
+function termRanks(db: CatalogDb, term: string, ranking: Ranking): RankSet {
+  if ([...term].length > MAX_GRAM) return ftsRanks(db, term, ranking)
+  return keptRanks(db, `g${term}`, ranking, () => gramIds(db, term, ranking.snapshot.maxId))
+}
+
+/** The trigram index finds a common term quickly but hands over its rowids slowly. */
+function ftsRanks(db: CatalogDb, text: string, ranking: Ranking): RankSet {
+  return keptRanks(db, `t${text}`, ranking, () => {
+    const set = new IdSet(ranking.snapshot.maxId)
+    const rowids = db
+      .prepare('SELECT rowid FROM releases_fts WHERE releases_fts MATCH ?')
+      .pluck()
+      .all(ftsPhrase(text)) as number[]
+    for (const rowid of rowids) set.add(rowid)
+    return set
+  })
+}
+
+function ftsPhrase(text: string): string {
+  return `"${text.replaceAll('"', '""')}"`
+}
+
+/**
+ * Whether a release added since the ranking holds the term (or, `asPhrase`, the phrase): read
+ * among the ids above the ranking's alone, or, when some added ones lie below them, over all.
+ */
+function addedHolding(
+  db: CatalogDb,
+  term: string,
+  ranking: Ranking,
+  asPhrase = false,
+): (id: number) => boolean {
+  const above = ranking.snapshot.maxId
+  const short = !asPhrase && [...term].length <= MAX_GRAM
+  if (ranking.extension.some((id) => id <= above)) {
+    const set = short ? gramIds(db, term, ranking.maxId) : allFtsIds(db, term, ranking.maxId)
+    return (id) => set.has(id)
+  }
+  const ids = short
+    ? gramIdsAbove(db, term, above)
+    : (db
+        .prepare('SELECT rowid FROM releases_fts WHERE releases_fts MATCH ? AND rowid > ?')
+        .pluck()
+        .all(ftsPhrase(term), above) as number[])
+  const set = new Set(ids)
+  return (id) => set.has(id)
+}
+
+function allFtsIds(db: CatalogDb, text: string, maxId: number): IdSet {
   const set = new IdSet(maxId)
+  const rowids = db
+    .prepare('SELECT rowid FROM releases_fts WHERE releases_fts MATCH ?')
+    .pluck()
+    .all(ftsPhrase(text)) as number[]
+  for (const rowid of rowids) set.add(rowid)
+  return set
+}
+
+/** Hash matches, ranked ones as places and added ones in the order of those added. */
+function hashMatches(
+  db: CatalogDb,
+  prefix: string,
+  ranking: Ranking,
+): { ranked: RankSet; added: number[] } {
   const ids = db
     .prepare('SELECT id FROM releases WHERE info_hash LIKE ?')
     .pluck()
     .all(`${prefix}%`) as number[]
-  for (const id of ids) set.add(id)
-  return set
-}
-
-/**
- * The ids at places from..from+count of the set in result order. A dense set is found by
- * walking the releases in order; a sparse one through a bitmap of its members' ranks.
- */
-function rankedSlice(
-  set: IdSet,
-  size: number,
-  from: number,
-  count: number,
-  ranking: Ranking,
-  deadline: Deadline,
-): number[] {
-  const { idAtRank, extension, rankOf } = ranking
-  const held = idAtRank.length
-  const ranked = held + extension.length
-  const idAt = (rank: number) => (rank < held ? idAtRank[rank]! : extension[rank - held]!)
-  const ids: number[] = []
-  if (size * 16 >= ranked) {
-    let seen = 0
-    for (let rank = 0; rank < ranked && ids.length < count; rank++) {
-      const id = idAt(rank)
-      if (set.has(id) && seen++ >= from) ids.push(id)
-      deadline.tick(rank)
-    }
-    return ids
+  const held = ranking.idAtRank.length
+  const ranks: number[] = []
+  const addedRanks: number[] = []
+  for (const id of ids) {
+    const rank = id < ranking.rankOf.length ? ranking.rankOf[id]! : -1
+    if (rank >= held) addedRanks.push(rank)
+    else if (rank >= 0 && rank < ranking.visible) ranks.push(rank)
   }
-  // Marking the members' ranks in a bitmap sorts them without comparing any two.
-  const ranks = new IdSet(ranked)
-  set.forEach((id) => {
-    const rank = rankOf[id]!
-    if (rank >= 0) ranks.words[rank >>> 5]! |= 1 << (rank & 31)
-  })
-  for (const rank of ranks.slice(from, count)) ids.push(idAt(rank))
-  return ids
+  ranks.sort((a, b) => a - b)
+  addedRanks.sort((a, b) => a - b)
+  return {
+    ranked: fromSorted(Int32Array.from(ranks)),
+    added: addedRanks.map((rank) => ranking.extension[rank - held]!),
+  }
 }
 
 /**
@@ -269,11 +341,7 @@ function rankingOf(db: CatalogDb, now: number, deadline: Deadline): Ranking {
   const rankOf = new Int32Array(capacityFor(maxId)).fill(-1)
   // A plain loop: a callback per release costs twice as much over a million of them.
   for (let rank = 0; rank < idAtRank.length; rank++) rankOf[idAtRank[rank]!] = rank
-  let hidden: IdSet | null = null
-  if (searchOptions.get(db)?.hideJunk && junkFrom < idAtRank.length) {
-    hidden = new IdSet(maxId)
-    for (let rank = junkFrom; rank < idAtRank.length; rank++) hidden.add(idAtRank[rank]!)
-  }
+  const visible = searchOptions.get(db)?.hideJunk ? junkFrom : idAtRank.length
   const ranking: Ranking = {
     build: snapshot.build,
     added: snapshot.added,
@@ -284,7 +352,8 @@ function rankingOf(db: CatalogDb, now: number, deadline: Deadline): Ranking {
     extension: new Int32Array(0),
     rankOf,
     snapshot: { maxId, added: snapshot.added, altered: snapshot.altered },
-    hidden,
+    visible,
+    setsEpoch: 0,
   }
   keep(db, ranking, 'full')
   return ranking.added === added && ranking.altered === altered
@@ -317,13 +386,19 @@ function extendRanking(db: CatalogDb, ranking: Ranking, added: number, altered: 
     .prepare(`SELECT id FROM releases WHERE id > @maxId ${order}`)
     .pluck()
     .all({ now: ranking.now, maxId: snapshot.maxId }) as number[]
-  if (rows.length !== added - snapshot.added || altered !== snapshot.altered) {
+  let setsEpoch = ranking.setsEpoch
+  // Releases removed: a kept set may hold them.
+  if (altered !== ranking.altered) setsEpoch++
+  if (rows.length !== added - snapshot.added) {
+    // Some were added below the snapshot's highest id, or some added since were removed.
+    setsEpoch++
     const { idAtRank, rankOf } = ranking
-    const ids = db
-      .prepare(`SELECT id FROM releases ${order}`)
+    const ids = db.prepare('SELECT id FROM releases').pluck().all() as number[]
+    const unranked = ids.filter((id) => id > snapshot.maxId || idAtRank[rankOf[id]!] !== id)
+    rows = db
+      .prepare(`SELECT id FROM releases WHERE id IN (SELECT value FROM json_each(@ids)) ${order}`)
       .pluck()
-      .all({ now: ranking.now }) as number[]
-    rows = ids.filter((id) => id > snapshot.maxId || idAtRank[rankOf[id]!] !== id)
+      .all({ now: ranking.now, ids: JSON.stringify(unranked) }) as number[]
   }
   const maxId = rows.reduce((a, b) => Math.max(a, b), snapshot.maxId)
   let rankOf = ranking.rankOf
@@ -335,7 +410,7 @@ function extendRanking(db: CatalogDb, ranking: Ranking, added: number, altered: 
   }
   const held = ranking.idAtRank.length
   rows.forEach((id, at) => (rankOf[id] = held + at))
-  return { ...ranking, added, altered, maxId, extension: Int32Array.from(rows), rankOf }
+  return { ...ranking, added, altered, maxId, extension: Int32Array.from(rows), rankOf, setsEpoch }
 }
 
 function readReleases(db: CatalogDb, ids: number[], now: number): ReleaseItem[] {
@@ -349,7 +424,11 @@ function readReleases(db: CatalogDb, ids: number[], now: number): ReleaseItem[] 
     )
     .all(now, JSON.stringify(ids)) as ReleaseRowOut[]
   const byId = new Map(rows.map((row) => [row.id, row]))
-  return ids.map((id) => toItem(byId.get(id)!))
+  // A release taken down since the ranking's sets were made is left out, not read half-way.
+  return ids.flatMap((id) => {
+    const row = byId.get(id)
+    return row ? [toItem(row)] : []
+  })
 }
 
 export function toItem(row: ReleaseRowOut): ReleaseItem {

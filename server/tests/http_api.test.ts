@@ -44,6 +44,9 @@ describe('POST /api/search/', () => {
         'downCtime',
         'downMagnet',
         'downMagnetLong',
+        // Generated releases come with the health of a scrape.
+        'seeders',
+        'leechers',
       ])
       expect(item.downTitle).toContain('星河')
     }
