@@ -5,6 +5,7 @@ import { BATCH_SIZE, ensureCatalog, openCatalog } from '../catalog/catalog_db.ts
 import { GENERATED_RELEASE_COUNT, generateReleases } from '../catalog/generator.ts'
 import { searchCatalog } from '../catalog/search_catalog.ts'
 import { rankKey } from '../catalog/search_ranking.ts'
+import { Prng } from '../catalog/prng.ts'
 import {
   backendFixture,
   freshDatabaseUrl,
@@ -343,6 +344,64 @@ describe('ranking by health', () => {
     await catalog.refreshRanking()
     const moved = ['added since', 'one seeder', ...names.filter((n) => n !== 'one seeder')]
     expect(await listed(catalog)).toEqual(moved)
+  })
+})
+
+describe('paging while the crawl writes', () => {
+  it('lists every release ranked at the start once, in order, while health changes and releases arrive between pages', async () => {
+    const where = {
+      path: join(mkdtempSync(join(tmpdir(), 'tarnelo-paging-')), 'catalog.db'),
+      databaseUrl: TEST_BACKEND === 'postgres' ? await freshDatabaseUrl() : undefined,
+    }
+    const catalog = (await openCatalogBackend({
+      ...where,
+      now: NOW,
+      releases: 0,
+      log: () => {},
+    })) as Catalog & {
+      refreshRanking(): Promise<void>
+    }
+    const intake = await openCrawlIntake({ ...where, log: () => {} })
+    try {
+      const rng = new Prng(77)
+      let n = 0
+      const crawled = () => {
+        const i = n++
+        return {
+          infoHash: i.toString(16).padStart(40, 'd'),
+          title: `crawl ${i}`,
+          totalSize: 1000n,
+          fileCount: 1,
+          files: [{ path: 'a', length: 1000n }],
+          firstSeen: 1_700_000_000 + i,
+          health: rng.chance(0.2)
+            ? null
+            : { seeders: rng.int(0, 500), leechers: rng.int(0, 50), scrapedAt: 1_780_000_000 },
+        }
+      }
+      await intake.storeTorrents(Array.from({ length: 120 }, crawled))
+      await catalog.refreshRanking()
+      const first = await catalog.search('crawl', 1, 1000)
+      expect(first.total).toBe(120)
+      const paged: number[] = []
+      for (let page = 1; page <= 12; page++) {
+        paged.push(...(await catalog.search('crawl', page, 10)).items.map((item) => item.id))
+        // A few new torrents and a health refresh turning the order around, between pages.
+        await intake.storeTorrents(Array.from({ length: 3 }, crawled))
+        await intake.updateHealth(
+          first.items.slice(0, 30).map((item, i) => ({
+            infoHash: item.downMagnetLong,
+            seeders: i,
+            leechers: 0,
+            scrapedAt: 1_780_000_000 + page,
+          })),
+        )
+      }
+      expect(paged).toEqual(first.items.map((item) => item.id))
+    } finally {
+      await intake.close()
+      await catalog.close()
+    }
   })
 })
 
