@@ -123,8 +123,9 @@ export function rankReleases(
     const keyOf = new Int32Array(maxId + 1).fill(unknownKey)
     const health = db
       .prepare(
-        `SELECT r.id, h.seeders, h.leechers, h.scraped_at FROM torrent_health h
-         JOIN releases r ON r.info_hash = h.info_hash COLLATE NOCASE`,
+        // Walking the releases in hash order makes the health lookups walk its table in order.
+        `SELECT r.id, h.seeders, h.leechers, h.scraped_at FROM releases r INDEXED BY releases_hash
+         JOIN torrent_health h ON h.info_hash = lower(r.info_hash)`,
       )
       .raw()
     for (const row of health.iterate() as Iterable<[number, number | null, number | null, number]>)
