@@ -195,7 +195,12 @@ const rankCaches = new WeakMap<
   { of: Int32Array; epoch: number; bytes: number; sets: Map<string, RankSet> }
 >()
 
-function keptRanks(db: CatalogDb, key: string, ranking: Ranking, make: () => IdSet): RankSet {
+function keptRanks(
+  db: CatalogDb,
+  key: string,
+  ranking: Ranking,
+  make: () => IdSet | number[],
+): RankSet {
   let cache = rankCaches.get(db)
   if (!cache || cache.of !== ranking.idAtRank || cache.epoch !== ranking.setsEpoch) {
     cache = { of: ranking.idAtRank, epoch: ranking.setsEpoch, bytes: 0, sets: new Map() }
@@ -219,14 +224,26 @@ function keptRanks(db: CatalogDb, key: string, ranking: Ranking, make: () => IdS
 }
 
 /** The ranked members of an id set as places; junk left out where the connection hides it. */
-function toRanks(ids: IdSet, ranking: Ranking): RankSet {
+function toRanks(ids: IdSet | number[], ranking: Ranking): RankSet {
   const { rankOf, visible } = ranking
   const held = ranking.idAtRank.length
+  // A few ids are sorted as places; more are marked in a bitmap, which sorts them as it goes.
+  if (Array.isArray(ids) && ids.length < held >>> 8) {
+    const ranks = new Int32Array(ids.length)
+    let n = 0
+    for (const id of ids) {
+      const rank = id < rankOf.length ? rankOf[id]! : -1
+      if (rank >= 0 && rank < visible) ranks[n++] = rank
+    }
+    return fromSorted(ranks.subarray(0, n).sort())
+  }
   const words = new Uint32Array((held >>> 5) + 1)
-  ids.forEach((id) => {
+  const mark = (id: number) => {
     const rank = id < rankOf.length ? rankOf[id]! : -1
     if (rank >= 0 && rank < visible) words[rank >>> 5]! |= 1 << (rank & 31)
-  })
+  }
+  if (Array.isArray(ids)) for (const id of ids) mark(id)
+  else ids.forEach(mark)
   return fromBits(words, held)
 }
 
@@ -237,15 +254,16 @@ function termRanks(db: CatalogDb, term: string, ranking: Ranking): RankSet {
 
 /** The trigram index finds a common term quickly but hands over its rowids slowly. */
 function ftsRanks(db: CatalogDb, text: string, ranking: Ranking): RankSet {
-  return keptRanks(db, `t${text}`, ranking, () => {
-    const set = new IdSet(ranking.snapshot.maxId)
-    const rowids = db
-      .prepare('SELECT rowid FROM releases_fts WHERE releases_fts MATCH ?')
-      .pluck()
-      .all(ftsPhrase(text)) as number[]
-    for (const rowid of rowids) set.add(rowid)
-    return set
-  })
+  return keptRanks(
+    db,
+    `t${text}`,
+    ranking,
+    () =>
+      db
+        .prepare('SELECT rowid FROM releases_fts WHERE releases_fts MATCH ?')
+        .pluck()
+        .all(ftsPhrase(text)) as number[],
+  )
 }
 
 function ftsPhrase(text: string): string {
