@@ -190,10 +190,31 @@ export function warmSearch(db: CatalogDb, now: number): void {
  * ones), and take at most RANK_CACHE_BYTES; the least recently used go first.
  */
 const RANK_CACHE_BYTES = 96 * 2 ** 20
-const rankCaches = new WeakMap<
-  CatalogDb,
-  { of: Int32Array; epoch: number; bytes: number; sets: Map<string, RankSet> }
->()
+interface RankCache {
+  of: Int32Array
+  epoch: number
+  bytes: number
+  sets: Map<string, RankSet>
+  /** Per term, the ids above the snapshot's holding it, as far as `upTo`. */
+  added: Map<string, { upTo: number; ids: Set<number> }>
+}
+const rankCaches = new WeakMap<CatalogDb, RankCache>()
+const ADDED_TERMS = 4096
+
+function rankCacheOf(db: CatalogDb, ranking: Ranking): RankCache {
+  let cache = rankCaches.get(db)
+  if (!cache || cache.of !== ranking.idAtRank || cache.epoch !== ranking.setsEpoch) {
+    cache = {
+      of: ranking.idAtRank,
+      epoch: ranking.setsEpoch,
+      bytes: 0,
+      sets: new Map(),
+      added: new Map(),
+    }
+    rankCaches.set(db, cache)
+  }
+  return cache
+}
 
 function keptRanks(
   db: CatalogDb,
@@ -201,11 +222,7 @@ function keptRanks(
   ranking: Ranking,
   make: () => IdSet | number[],
 ): RankSet {
-  let cache = rankCaches.get(db)
-  if (!cache || cache.of !== ranking.idAtRank || cache.epoch !== ranking.setsEpoch) {
-    cache = { of: ranking.idAtRank, epoch: ranking.setsEpoch, bytes: 0, sets: new Map() }
-    rankCaches.set(db, cache)
-  }
+  const cache = rankCacheOf(db, ranking)
   let set = cache.sets.get(key)
   if (set) {
     // Most recently used last, so the first key is the one to drop.
@@ -271,8 +288,9 @@ function ftsPhrase(text: string): string {
 }
 
 /**
- * Whether a release added since the ranking holds the term (or, `asPhrase`, the phrase): read
- * among the ids above the ranking's alone, or, when some added ones lie below them, over all.
+ * Whether a release added since the ranking holds the term (or, `asPhrase`, the phrase): looked
+ * up among the ids above the ranking's alone, once per connection and term for the releases
+ * added since the last look; or, when some added ones lie below them, over all ids.
  */
 function addedHolding(
   db: CatalogDb,
@@ -286,14 +304,26 @@ function addedHolding(
     const set = short ? gramIds(db, term, ranking.maxId) : allFtsIds(db, term, ranking.maxId)
     return (id) => set.has(id)
   }
-  const ids = short
-    ? gramIdsAbove(db, term, above)
-    : (db
-        .prepare('SELECT rowid FROM releases_fts WHERE releases_fts MATCH ? AND rowid > ?')
-        .pluck()
-        .all(ftsPhrase(term), above) as number[])
-  const set = new Set(ids)
-  return (id) => set.has(id)
+  const cache = rankCacheOf(db, ranking)
+  const key = `${short ? 'g' : 't'}${term}`
+  let seen = cache.added.get(key)
+  if (!seen) {
+    // Each is small, but a stream of distinct terms must not grow them without end.
+    if (cache.added.size >= ADDED_TERMS) cache.added.clear()
+    cache.added.set(key, (seen = { upTo: above, ids: new Set() }))
+  }
+  if (seen.upTo < ranking.maxId) {
+    const ids = short
+      ? gramIdsAbove(db, term, seen.upTo)
+      : (db
+          .prepare('SELECT rowid FROM releases_fts WHERE releases_fts MATCH ? AND rowid > ?')
+          .pluck()
+          .all(ftsPhrase(term), seen.upTo) as number[])
+    for (const id of ids) seen.ids.add(id)
+    seen.upTo = ranking.maxId
+  }
+  const found = seen.ids
+  return (id) => found.has(id)
 }
 
 function allFtsIds(db: CatalogDb, text: string, maxId: number): IdSet {
