@@ -189,7 +189,7 @@ export function warmSearch(db: CatalogDb, now: number): void {
  * find and its count is known. The sets kept are never changed (a search combines them into new
  * ones), and take at most RANK_CACHE_BYTES; the least recently used go first.
  */
-const RANK_CACHE_BYTES = 96 * 2 ** 20
+const RANK_CACHE_BYTES = 64 * 2 ** 20
 interface RankCache {
   of: Int32Array
   epoch: number
