@@ -318,7 +318,9 @@ function addedHolding(
       : (db
           .prepare('SELECT rowid FROM releases_fts WHERE releases_fts MATCH ? AND rowid > ?')
           .pluck()
-          .all(ftsPhrase(term), seen.upTo) as number[])
+          // A whole number bound as a JavaScript number is a REAL, with which FTS5 does not
+          // seek by rowid but reads the term's every entry: 500 ms instead of 1 for `1080p`.
+          .all(ftsPhrase(term), BigInt(seen.upTo)) as number[])
     for (const id of ids) seen.ids.add(id)
     seen.upTo = ranking.maxId
   }
