@@ -92,6 +92,23 @@ export function slice(set: RankSet, from: number, count: number): number[] {
   return members
 }
 
+/** Calls `visit` with every member, lowest first. */
+export function forEachMember(set: RankSet, visit: (rank: number) => void): void {
+  if (set.kind === 'list') {
+    for (let i = 0; i < set.ranks.length; i++) visit(set.ranks[i]!)
+    return
+  }
+  const w = set.words
+  for (let i = 0; i < w.length; i++) {
+    let word = w[i]!
+    while (word !== 0) {
+      const low = word & -word
+      visit((i << 5) + 31 - Math.clz32(low))
+      word ^= low
+    }
+  }
+}
+
 function mergeLists(a: Int32Array, b: Int32Array, keep: boolean): Int32Array {
   const out = new Int32Array(keep ? Math.min(a.length, b.length) : a.length)
   let n = 0

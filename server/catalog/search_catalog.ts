@@ -4,7 +4,15 @@ import { Deadline, IdSet } from './id_set.ts'
 import { keywordTerms } from './keyword_terms.ts'
 import type { ReleaseItem } from './release_record.ts'
 import { gramIds, gramIdsAbove, MAX_GRAM } from './title_grams.ts'
-import { and, andNot, fromBits, fromSorted, slice, type RankSet } from './rank_set.ts'
+import {
+  and,
+  andNot,
+  forEachMember,
+  fromBits,
+  fromSorted,
+  slice,
+  type RankSet,
+} from './rank_set.ts'
 import { loadRanking, rankReleases, storedRankingHeader } from './search_ranking.ts'
 
 export type { SearchPage }
@@ -193,6 +201,15 @@ const RANK_CACHE_BYTES = 64 * 2 ** 20
 interface RankCache {
   of: Int32Array
   epoch: number
+  /** The snapshot's highest id, and whether every release it ranks is listed. */
+  snapshotMaxId: number
+  complete: boolean
+  /**
+   * The cache of the snapshot before, for a minute after this one came (CARRY_MS), while its
+   * trigram sets can still be carried over; only those, and each at most once.
+   */
+  previous: RankCache | null
+  createdAt: number
   bytes: number
   sets: Map<string, RankSet>
   /** Per term, the ids above the snapshot's holding it, as far as `upTo`. */
@@ -204,9 +221,22 @@ const ADDED_TERMS = 4096
 function rankCacheOf(db: CatalogDb, ranking: Ranking): RankCache {
   let cache = rankCaches.get(db)
   if (!cache || cache.of !== ranking.idAtRank || cache.epoch !== ranking.setsEpoch) {
+    const complete = ranking.visible === ranking.idAtRank.length
+    // Only sets made while nothing was removed or added below the snapshot's ids carry over.
+    const carried =
+      cache &&
+      cache.of !== ranking.idAtRank &&
+      cache.epoch === 0 &&
+      ranking.setsEpoch === 0 &&
+      cache.complete &&
+      complete
     cache = {
       of: ranking.idAtRank,
       epoch: ranking.setsEpoch,
+      snapshotMaxId: ranking.snapshot.maxId,
+      complete,
+      previous: carried ? trigramSetsOf(cache!) : null,
+      createdAt: Date.now(),
       bytes: 0,
       sets: new Map(),
       added: new Map(),
@@ -214,6 +244,53 @@ function rankCacheOf(db: CatalogDb, ranking: Ranking): RankCache {
     rankCaches.set(db, cache)
   }
   return cache
+}
+
+/**
+ * A trigram term's set of the snapshot before, moved to the places of this one: its members'
+ * ids, those added since that it had found, and those added after its last look, read among the
+ * ids above it alone. Far quicker than reading a common term's rowids from the index again
+ * (a second against 50 ms for `1080p` at 10,000,000), so that a new snapshot does not hold up
+ * the searches after it. Undefined when the term was not kept.
+ */
+const CARRY_MS = 60_000
+
+function trigramSetsOf(cache: RankCache): RankCache {
+  const sets = new Map([...cache.sets].filter(([key]) => key.startsWith('t')))
+  return { ...cache, previous: null, sets }
+}
+
+function carriedRanks(
+  db: CatalogDb,
+  cache: RankCache,
+  key: string,
+  ranking: Ranking,
+): RankSet | undefined {
+  if (cache.previous && Date.now() - cache.createdAt > CARRY_MS) cache.previous = null
+  const before = cache.previous
+  const old = before?.sets.get(key)
+  if (!before || !old) return undefined
+  before.sets.delete(key)
+  const { rankOf, visible } = ranking
+  const held = ranking.idAtRank.length
+  const words = new Uint32Array((held >>> 5) + 1)
+  const mark = (id: number) => {
+    const rank = id < rankOf.length ? rankOf[id]! : -1
+    if (rank >= 0 && rank < visible) words[rank >>> 5]! |= 1 << (rank & 31)
+  }
+  const oldIds = before.of
+  forEachMember(old, (rank) => mark(oldIds[rank]!))
+  const seen = before.added.get(key)
+  for (const id of seen?.ids ?? []) mark(id)
+  const upTo = seen?.upTo ?? before.snapshotMaxId
+  if (upTo < ranking.snapshot.maxId) {
+    const ids = db
+      .prepare('SELECT rowid FROM releases_fts WHERE releases_fts MATCH ? AND rowid > ?')
+      .pluck()
+      .all(ftsPhrase(key.slice(1)), BigInt(upTo)) as number[]
+    for (const id of ids) mark(id)
+  }
+  return fromBits(words, held)
 }
 
 function keptRanks(
@@ -228,7 +305,7 @@ function keptRanks(
     // Most recently used last, so the first key is the one to drop.
     cache.sets.delete(key)
   } else {
-    set = toRanks(make(), ranking)
+    set = carriedRanks(db, cache, key, ranking) ?? toRanks(make(), ranking)
     cache.bytes += set.bytes
     for (const [old, oldSet] of cache.sets) {
       if (cache.bytes <= RANK_CACHE_BYTES) break
