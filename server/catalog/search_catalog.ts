@@ -249,9 +249,10 @@ function rankCacheOf(db: CatalogDb, ranking: Ranking): RankCache {
 /**
  * A trigram term's set of the snapshot before, moved to the places of this one: its members'
  * ids, those added since that it had found, and those added after its last look, read among the
- * ids above it alone. Far quicker than reading a common term's rowids from the index again
- * (a second against 50 ms for `1080p` at 10,000,000), so that a new snapshot does not hold up
- * the searches after it. Undefined when the term was not kept.
+ * ids above it alone. Quicker than reading a common term's rowids from the index again (at
+ * 10,000,000 releases the first `1080p` after a new snapshot takes 190 ms, loading the snapshot
+ * included, against 920 ms), so that a new snapshot holds up the searches after it less.
+ * Undefined when the term was not kept.
  */
 const CARRY_MS = 60_000
 
