@@ -2,7 +2,7 @@ import { existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { ensureCatalog, openCatalog } from '../../server/catalog/catalog_db.ts'
-import { generateReleases } from '../../server/catalog/generator.ts'
+import { GENERATOR_VERSION, generateReleases } from '../../server/catalog/generator.ts'
 import { importFile } from '../../server/catalog/import_file.ts'
 import { CSV_HEADER } from '../../server/catalog/record_parsing.ts'
 import { SqliteCatalog } from '../../server/catalog/sqlite_catalog.ts'
@@ -18,9 +18,12 @@ export interface BuildFigures {
 
 const GB = 1024 ** 3
 
-/** The generated catalog of this size, built once and kept in the temp folder for later runs. */
+/**
+ * The generated catalog of this size, built once and kept in the temp folder for later runs;
+ * named by the generator's version, so that a catalog of an older generator is never reused.
+ */
 export function benchCatalog(releases: number): { path: string; figures: BuildFigures } {
-  const path = join(tmpdir(), `tarnelo-bench-catalog-${releases}.db`)
+  const path = join(tmpdir(), `tarnelo-bench-catalog-g${GENERATOR_VERSION}-${releases}.db`)
   const figuresFile = `${path}.build.json`
   if (existsSync(path) && existsSync(figuresFile)) {
     const figures = JSON.parse(readFileSync(figuresFile, 'utf8')) as BuildFigures

@@ -121,6 +121,25 @@ async function singleConnection(path: string, intake: SqliteCrawlIntake, source:
   }
 }
 
+/**
+ * The intake's own pace: torrents stored a second, batch after batch as fast as it takes them,
+ * with the health of as many stored before refreshed between batches.
+ */
+async function intakePace(intake: SqliteCrawlIntake, source: TorrentSource) {
+  const batches = 40
+  const perBatch = 100
+  const start = process.hrtime.bigint()
+  for (let i = 0; i < batches; i++) {
+    await intake.storeTorrents(source.take(perBatch))
+    await intake.updateHealth(source.health(perBatch))
+  }
+  const seconds = Number(process.hrtime.bigint() - start) / 1e9
+  return {
+    torrents: batches * perBatch,
+    torrentsPerSecond: Math.round((batches * perBatch) / seconds),
+  }
+}
+
 /** The service under the keyword mix for the duration, with or without a writer beside it. */
 async function serviceLoad(
   url: string,
@@ -159,6 +178,8 @@ export async function runCrawlWritesBench(argv: string[]): Promise<void> {
   try {
     console.log(`crawl writes: one connection over ${s.releases} releases...`)
     const connection = await singleConnection(path, intake, source)
+    console.log(`crawl writes: the intake's pace...`)
+    const pace = await intakePace(intake, source)
     const service = await startService(['--db', path], s.releases)
     try {
       for (const key of KEYWORDS) await checkAnswer(service.url, searchRequest(key))
@@ -181,6 +202,7 @@ export async function runCrawlWritesBench(argv: string[]): Promise<void> {
         settings: s,
         machine: { cpus: cpus().length, cpuModel: cpus()[0]?.model.trim(), node: process.version },
         connection,
+        intake: pace,
         service: {
           quiet,
           writing,

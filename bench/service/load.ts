@@ -7,6 +7,8 @@ export interface LoadFigures {
   p99Ms: number
   maxMs: number
   non2xx: number
+  /** Answers whose envelope `code` is not 2000 (5001 and 5002 come back as HTTP 200). */
+  notOk: number
   errors: number
 }
 
@@ -24,6 +26,12 @@ export async function runLoad(
 ): Promise<LoadFigures> {
   if (!/^http:\/\/(127\.0\.0\.1|\[::1\]|localhost):/.test(baseUrl))
     throw new Error(`load goes to loopback only, not ${baseUrl}`)
+  let notOk = 0
+  // The envelope's code leads its JSON; an answer of another kind (static files) is not counted.
+  const countCode = (status: number, body: string) => {
+    const code = /^\{"code":(\d+)/.exec(body)?.[1]
+    if (code !== undefined && code !== '2000') notOk++
+  }
   const result = await autocannon({
     url: baseUrl,
     connections: options.connections,
@@ -34,6 +42,7 @@ export async function runLoad(
       path: r.path,
       body: r.body,
       headers: r.body ? { 'content-type': 'application/json; charset=utf-8' } : {},
+      onResponse: countCode,
     })),
   })
   return {
@@ -43,6 +52,7 @@ export async function runLoad(
     p99Ms: result.latency.p99,
     maxMs: result.latency.max,
     non2xx: result.non2xx,
+    notOk,
     errors: result.errors + result.timeouts,
   }
 }

@@ -94,6 +94,77 @@ function hostileKeywords(count: number): string[] {
   })
 }
 
+/** The catalog a larger one is measured beside. */
+const SMALLER_RELEASES = 1_000_000
+
+type ShapeRow = { shape: string; listTotal: number | null; firstMs: number } & LoadFigures
+
+function hashOfFirst(path: string): string {
+  const db = new Database(path, { readonly: true })
+  try {
+    return db.prepare('SELECT info_hash FROM releases WHERE id = 1').pluck().get() as string
+  } finally {
+    db.close()
+  }
+}
+
+/** The keyword shapes, the static endpoint first as the baseline of the same run. */
+function shapesFor(path: string): Array<[string, LoadRequest]> {
+  const hash = hashOfFirst(path)
+  return [
+    [
+      'static GET /api/system/update/ (baseline)',
+      { method: 'GET', path: '/api/system/update/?ts=1' },
+    ],
+    ['1 CJK character: 夜', searchRequest('夜')],
+    ['2 CJK characters: 星河', searchRequest('星河')],
+    ['1 Latin letter: a', searchRequest('a')],
+    ['a Latin word: harbor', searchRequest('harbor')],
+    ['two terms: 1080p 星河', searchRequest('1080p 星河')],
+    ['hash prefix: 8 hex digits', searchRequest(hash.slice(0, 8))],
+    ['no match: zqxjv', searchRequest('zqxjv')],
+  ]
+}
+
+async function runShapes(
+  url: string,
+  shapes: Array<[string, LoadRequest]>,
+  s: Settings,
+): Promise<ShapeRow[]> {
+  const rows: ShapeRow[] = []
+  for (const [shape, request] of shapes) {
+    const first = Date.now()
+    const listTotal = await checkAnswer(url, request)
+    const firstMs = Date.now() - first
+    console.log(`service: ${shape}, ${s.connections} connections for ${s.durationS} s...`)
+    rows.push({
+      shape,
+      listTotal,
+      firstMs,
+      ...(await runLoad(url, [request], { connections: s.connections, durationS: s.durationS })),
+    })
+  }
+  return rows
+}
+
+/**
+ * The service on a catalog it has started on before, so that the start measured is that of a
+ * service restarted with a warm page cache and its ranking snapshot stored (the first start on a
+ * new catalog builds the snapshot).
+ */
+async function startWarm(path: string, releases: number) {
+  const first = Date.now()
+  await (await startService(['--db', path], releases)).stop()
+  console.log(`service: first start on the catalog ${secondsSince(first)} s`)
+  const startedAt = Date.now()
+  const service = await startService(['--db', path], releases)
+  return { service, startS: secondsSince(startedAt) }
+}
+
+function secondsSince(start: number): number {
+  return Math.round((Date.now() - start) / 100) / 10
+}
+
 export async function runServiceBench(argv: string[]): Promise<void> {
   const { database, rest } = databaseArgument(argv)
   const { settings: s, record } = serviceBenchSettings(rest)
@@ -105,22 +176,8 @@ export async function runServiceBench(argv: string[]): Promise<void> {
   console.log(`service: importing ${s.importReleases} releases from CSV...`)
   const imported = await timeImport(s.importReleases)
 
-  const db = new Database(path, { readonly: true })
-  const hash = db.prepare('SELECT info_hash FROM releases WHERE id = 1').pluck().get() as string
-  db.close()
-  const shapes: Array<[string, LoadRequest]> = [
-    [
-      'static GET /api/system/update/ (baseline)',
-      { method: 'GET', path: '/api/system/update/?ts=1' },
-    ],
-    ['1 CJK character: 夜', searchRequest('夜')],
-    ['2 CJK characters: 星河', searchRequest('星河')],
-    ['1 Latin letter: a', searchRequest('a')],
-    ['a Latin word: harbor', searchRequest('harbor')],
-    ['two terms: 1080p 星河', searchRequest('1080p 星河')],
-    [`hash prefix: ${hash.slice(0, 8)}`, searchRequest(hash.slice(0, 8))],
-    ['no match: zqxjv', searchRequest('zqxjv')],
-  ]
+  const shapes = shapesFor(path)
+  const hash = hashOfFirst(path)
   const mix = [
     '夜',
     '星河',
@@ -144,24 +201,28 @@ export async function runServiceBench(argv: string[]): Promise<void> {
     'season 2',
   ].map((key, i) => searchRequest(key, (i % 3) + 1))
 
-  const service = await startService(['--db', path], s.releases)
+  // A catalog larger than the default is measured beside the default one, shape by shape.
+  let smaller: { releases: number; rows: ShapeRow[]; startS: number; rssIdleMb: number } | null =
+    null
+  if (s.releases > SMALLER_RELEASES) {
+    const small = benchCatalog(SMALLER_RELEASES)
+    console.log(`service: the same shapes on ${SMALLER_RELEASES} releases first...`)
+    const { service, startS } = await startWarm(small.path, SMALLER_RELEASES)
+    try {
+      const rssIdleMb = rssMb(service.child.pid!)
+      const rows = await runShapes(service.url, shapesFor(small.path), s)
+      smaller = { releases: SMALLER_RELEASES, rows, startS, rssIdleMb }
+    } finally {
+      await service.stop()
+    }
+  }
+
+  const { service, startS } = await startWarm(path, s.releases)
   const { url, child } = service
+  const rssIdleMb = rssMb(child.pid!)
   const results: Record<string, unknown> = {}
   try {
-    const rows: Array<{ shape: string; listTotal: number | null; firstMs: number } & LoadFigures> =
-      []
-    for (const [shape, request] of shapes) {
-      const first = Date.now()
-      const listTotal = await checkAnswer(url, request)
-      const firstMs = Date.now() - first
-      console.log(`service: ${shape}, ${s.connections} connections for ${s.durationS} s...`)
-      rows.push({
-        shape,
-        listTotal,
-        firstMs,
-        ...(await runLoad(url, [request], { connections: s.connections, durationS: s.durationS })),
-      })
-    }
+    const rows = await runShapes(url, shapes, s)
     const rssBefore = rssMb(child.pid!)
     console.log(`service: the mix of ${mix.length} keywords, ${s.mixRequests} requests...`)
     const mixFigures = await runLoad(url, mix, {
@@ -184,7 +245,9 @@ export async function runServiceBench(argv: string[]): Promise<void> {
       machine: { cpus: cpus().length, cpuModel: cpus()[0]?.model.trim(), node: process.version },
       build,
       import: imported,
+      start: { startS, rssIdleMb },
       shapes: rows,
+      ...(smaller ? { smaller } : {}),
       mix: {
         ...mixFigures,
         vsStatic: round2(mixFigures.reqPerSec / baseline.reqPerSec),
@@ -208,6 +271,7 @@ export async function runServiceBench(argv: string[]): Promise<void> {
     }
     if (record) writeFileSync(RESULTS_FILE, `${JSON.stringify(results, null, 2)}\n`)
     printReport(results as unknown as Report, record)
+    if (smaller) printSizes(smaller, { releases: s.releases, rows, startS, rssIdleMb })
     if (database !== null) printSideBySide(rows, mixFigures, results.postgres as PostgresSide)
   } finally {
     await service.stop()
@@ -232,15 +296,17 @@ interface Report {
 function printReport(r: Report, recorded: boolean): void {
   const mark = (met: boolean) => (met ? 'met' : 'MISSED')
   console.log()
-  console.log(`| shape | listTotal | first ms | req/s | p50 ms | p99 ms | non-2xx | p99 ≤ 100 ms |`)
-  console.log(`|---|---|---|---|---|---|---|---|`)
+  console.log(
+    `| shape | listTotal | first ms | req/s | p50 ms | p99 ms | non-2xx | code ≠ 2000 | p99 ≤ 100 ms |`,
+  )
+  console.log(`|---|---|---|---|---|---|---|---|---|`)
   r.shapes.forEach((row, i) =>
     console.log(
-      `| ${row.shape} | ${row.listTotal ?? ''} | ${row.firstMs} | ${row.reqPerSec} | ${row.p50Ms} | ${row.p99Ms} | ${row.non2xx + row.errors} | ${i === 0 ? '' : mark(row.p99Ms <= 100)} |`,
+      `| ${row.shape} | ${row.listTotal ?? ''} | ${row.firstMs} | ${row.reqPerSec} | ${row.p50Ms} | ${row.p99Ms} | ${row.non2xx + row.errors} | ${row.notOk} | ${i === 0 ? '' : mark(row.p99Ms <= 100)} |`,
     ),
   )
   console.log(
-    `| mix of 20 keywords | | | ${r.mix.reqPerSec} (${r.mix.vsStatic}x static, target ≥ 0.25x: ${mark(r.mix.vsStatic >= 0.25)}) | ${r.mix.p50Ms} | ${r.mix.p99Ms} | ${r.mix.non2xx + r.mix.errors} | |`,
+    `| mix of 20 keywords | | | ${r.mix.reqPerSec} (${r.mix.vsStatic}x static, target ≥ 0.25x: ${mark(r.mix.vsStatic >= 0.25)}) | ${r.mix.p50Ms} | ${r.mix.p99Ms} | ${r.mix.non2xx + r.mix.errors} | ${r.mix.notOk} | |`,
   )
   const h = r.hostile
   console.log()
@@ -261,6 +327,27 @@ function printReport(r: Report, recorded: boolean): void {
         ? `results in ${RESULTS_FILE}`
         : 'not recorded (add --record to write bench/service/results.json)'),
   )
+}
+
+/** Each shape at both sizes, side by side. */
+function printSizes(
+  small: { releases: number; rows: ShapeRow[]; startS: number; rssIdleMb: number },
+  large: { releases: number; rows: ShapeRow[]; startS: number; rssIdleMb: number },
+): void {
+  const size = (n: number) => `${n / 1_000_000}M`
+  console.log()
+  console.log(
+    `| shape | ${size(small.releases)} p50 / p99 ms | ${size(large.releases)} p50 / p99 ms | ${size(large.releases)} req/s | code ≠ 2000 |`,
+  )
+  console.log(`|---|---|---|---|---|`)
+  large.rows.forEach((row, i) => {
+    const before = small.rows[i]!
+    console.log(
+      `| ${row.shape} | ${before.p50Ms} / ${before.p99Ms} | ${row.p50Ms} / ${row.p99Ms} | ${row.reqPerSec} | ${before.notOk + row.notOk} |`,
+    )
+  })
+  for (const at of [small, large])
+    console.log(`${size(at.releases)}: start ${at.startS} s, RSS idle ${at.rssIdleMb} MB`)
 }
 
 function round2(value: number): number {

@@ -292,8 +292,18 @@ function insertGenerated(db: CatalogDb, count: number, progress: BuildOptions['p
     `INSERT INTO releases (id, uuid, title, size, ctime, age_seconds, magnet, info_hash)
      VALUES (@id, @uuid, @title, @size, 0, @ageSeconds, @magnet, @infoHash)`,
   )
+  // Health is gathered in the order of generation and written by hash at the end: B-trees of
+  // ten million random hashes grow far faster in order.
+  db.exec(
+    'CREATE TEMP TABLE generated_health (info_hash TEXT, seeders INTEGER, leechers INTEGER, scraped_at INTEGER)',
+  )
+  const insertHealth = db.prepare('INSERT INTO generated_health VALUES (?, ?, ?, ?)')
   const writeBatch = db.transaction((batch: Array<GeneratedRelease & { id: number }>) => {
-    for (const release of batch) insert.run(release)
+    for (const release of batch) {
+      insert.run(release)
+      const { seeders, leechers, scrapedAt } = release.health
+      insertHealth.run(release.infoHash, seeders, leechers, scrapedAt)
+    }
     indexTitleGrams(db, batch)
     storeClasses(
       db,
@@ -315,4 +325,12 @@ function insertGenerated(db: CatalogDb, count: number, progress: BuildOptions['p
       progress?.(id, count)
     }
   }
+  db.transaction(() => {
+    db.exec('DROP INDEX IF EXISTS torrent_health_due')
+    db.exec(
+      'INSERT OR REPLACE INTO torrent_health SELECT * FROM generated_health ORDER BY info_hash',
+    )
+    db.exec('CREATE INDEX IF NOT EXISTS torrent_health_due ON torrent_health(scraped_at)')
+  }).immediate()
+  db.exec('DROP TABLE temp.generated_health')
 }

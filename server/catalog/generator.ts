@@ -3,7 +3,7 @@ import { formatSize, magnetLink, uuidFromHash } from './release_record.ts'
 import * as w from './words.ts'
 
 /** Bump when the generated catalog changes, so that existing databases are rebuilt. */
-export const GENERATOR_VERSION = 1
+export const GENERATOR_VERSION = 2
 export const GENERATED_RELEASE_COUNT = 24000
 const SEED = 0x7a51e10
 
@@ -23,7 +23,19 @@ export interface GeneratedRelease {
   magnet: string
   /** null for the few releases whose time the index never learned (shown as no time). */
   ageSeconds: number | null
+  /** The swarm as if scraped once: every generated release has one, so rankings see health. */
+  health: GeneratedHealth
 }
+
+export interface GeneratedHealth {
+  seeders: number
+  leechers: number
+  /** Seconds since 1970, a fixed time, so that the same catalog is built at any date. */
+  scrapedAt: number
+}
+
+/** Generated health was measured in the two weeks before this time. */
+const HEALTH_MEASURED = Math.floor(Date.UTC(2026, 0, 1) / 1000)
 
 /** Titles carry years no later than the year of their upload, counted back from this one. */
 const REFERENCE_YEAR = 2025
@@ -35,6 +47,8 @@ const GB = 1024 ** 3
 
 export function* generateReleases(count = GENERATED_RELEASE_COUNT): Generator<GeneratedRelease> {
   const rng = new Prng(SEED)
+  // Health has its own sequence, so that titles, sizes and hashes are those of before it.
+  const healthRng = new Prng(SEED ^ 0x4ea17)
   const makers: Array<[number, Maker]> = [
     [0.34, film],
     [0.3, episode],
@@ -60,8 +74,21 @@ export function* generateReleases(count = GENERATED_RELEASE_COUNT): Generator<Ge
       infoHash,
       magnet: magnetLink(infoHash, title),
       ageSeconds,
+      health: swarm(healthRng),
     }
   }
+}
+
+/**
+ * Swarms as an index sees them: about one in eight dead, most with a few seeders, a long tail
+ * of popular ones in the thousands, leechers a fraction to twice the seeders.
+ */
+function swarm(rng: Prng): GeneratedHealth {
+  const scrapedAt = HEALTH_MEASURED - rng.int(0, 14 * DAY)
+  if (rng.chance(0.12)) return { seeders: 0, leechers: rng.int(0, 3), scrapedAt }
+  const seeders = Math.floor(rng.logUniform(1, 20_000))
+  const leechers = Math.floor(seeders * rng.logUniform(0.05, 2))
+  return { seeders, leechers, scrapedAt }
 }
 
 /** Mostly older releases, a steady stream over the last weeks, and some from the last two days. */

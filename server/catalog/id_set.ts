@@ -46,9 +46,11 @@ export class IdSet {
     return this
   }
 
+  /** Takes out the other's members; ids above the other's maximum stay. */
   subtract(other: IdSet): this {
     const w = this.words
-    for (let i = 0; i < w.length; i++) w[i]! &= ~other.words[i]!
+    const n = Math.min(w.length, other.words.length)
+    for (let i = 0; i < n; i++) w[i]! &= ~other.words[i]!
     return this
   }
 

@@ -23,5 +23,7 @@ export async function openCatalogBackend(options: CatalogBackendOptions): Promis
     importOnly: options.importOnly,
     searchBudgetMs: options.budgetMs,
     log: options.log,
+    hideJunk: options.hideJunk,
+    rankingPeriodSeconds: options.rankingPeriodSeconds,
   })
 }

@@ -41,6 +41,8 @@ export interface SearchPoolOptions {
   queueLimit?: number
   /** Receives a line when a thread had to be stopped or failed. */
   log?: (line: string) => void
+  /** Leaves junk out of answers (`SearchOptions`). */
+  hideJunk?: boolean
 }
 
 interface Pending {
@@ -128,7 +130,11 @@ export class SearchPool {
 
   private spawn(): Slot {
     const worker = new Worker(new URL('./search_worker_boot.mjs', import.meta.url), {
-      workerData: { source: this.options.source, now: this.options.now },
+      workerData: {
+        source: this.options.source,
+        now: this.options.now,
+        hideJunk: this.options.hideJunk ?? false,
+      },
     })
     const slot: Slot = { worker, ready: Promise.resolve(), isReady: false, running: null }
     slot.ready = new Promise<void>((resolve, reject) => {

@@ -4,15 +4,20 @@ import { parentPort, workerData } from 'node:worker_threads'
 import { SearchTimedOut } from './catalog.ts'
 import { Deadline } from './id_set.ts'
 import { KeywordRejected } from './keyword_terms.ts'
-import { searchCatalog, warmSearch } from './search_catalog.ts'
+import { searchCatalog, setSearchOptions, warmSearch } from './search_catalog.ts'
 import type { SearchJob, SearchReply, WorkerSource } from './search_pool.ts'
 
-const { source, now } = workerData as { source: WorkerSource; now: number }
+const { source, now, hideJunk } = workerData as {
+  source: WorkerSource
+  now: number
+  hideJunk: boolean
+}
 const db =
   'image' in source
     ? new Database(Buffer.from(source.image))
     : new Database(source.path, { readonly: true, fileMustExist: true })
 db.pragma('busy_timeout = 5000')
+setSearchOptions(db, { hideJunk })
 warmSearch(db, now)
 parentPort!.postMessage({ ready: true })
 

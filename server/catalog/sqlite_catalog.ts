@@ -26,6 +26,8 @@ import { backfillSqliteClasses } from '../classification/sqlite_class_backfill.t
 import { sqliteReleaseDetails, type ReleaseDetails } from '../classification/release_details.ts'
 import { sqliteNewestReleases } from './newest_releases.ts'
 import type { ReleaseItem } from './release_record.ts'
+import { RankingRefresh } from './ranking_refresh.ts'
+import { storedRankingHeader, storeRanking } from './search_ranking.ts'
 
 export interface SqliteCatalogOptions extends BuildOptions {
   /** The database file; ':memory:' builds a private catalog, copied to each search thread. */
@@ -39,6 +41,10 @@ export interface SqliteCatalogOptions extends BuildOptions {
   log?: (line: string) => void
   /** For an import: neither builds a catalog nor starts search threads. */
   importOnly?: boolean
+  /** Leaves releases flagged as junk out of every answer; otherwise they rank last. */
+  hideJunk?: boolean
+  /** How often the ranking snapshot is built afresh (default `RANKING_PERIOD_SECONDS`). */
+  rankingPeriodSeconds?: number
 }
 
 /** The catalog in SQLite: one writing connection here, searches on a pool of reading threads. */
@@ -51,11 +57,13 @@ export class SqliteCatalog implements Catalog {
     private readonly db: CatalogDb,
     private readonly pool: SearchPool | null,
     private readonly now = 0,
+    private readonly ranking: RankingRefresh | null = null,
   ) {}
 
   static async open(options: SqliteCatalogOptions): Promise<SqliteCatalog> {
     const db = openCatalog(options.path)
     let pool: SearchPool | undefined
+    let ranking: RankingRefresh | null = null
     try {
       if (options.importOnly) {
         db.transaction(() => addCatalogUser(db)).immediate()
@@ -67,7 +75,20 @@ export class SqliteCatalog implements Catalog {
         )
       }
       const state = ensureCatalog(db, { ...options, addUser: true })
+      const inMemory = options.path === ':memory:'
+      ranking = inMemory
+        ? null
+        : new RankingRefresh(
+            db,
+            options.path,
+            options.now,
+            options.rankingPeriodSeconds,
+            options.log,
+          )
+      // The threads list by the stored snapshot: one is built first where none can serve.
+      if (inMemory || !hasCurrentRanking(db)) storeRanking(db, options.now, nowSeconds())
       pool = new SearchPool({
+        hideJunk: options.hideJunk,
         source: options.path === ':memory:' ? { image: db.serialize() } : { path: options.path },
         now: options.now,
         size: options.threads,
@@ -75,11 +96,14 @@ export class SqliteCatalog implements Catalog {
         log: options.log,
       })
       await pool.ready()
-      const catalog = new SqliteCatalog(state, db, pool, options.now)
+      ranking?.start()
+      void ranking?.refreshIfDue()
+      const catalog = new SqliteCatalog(state, db, pool, options.now, ranking)
       // A private catalog is copied to the threads once; it was classified as it was built.
       if (options.path !== ':memory:') catalog.backfill = backfillSqliteClasses(db, options.log)
       return catalog
     } catch (error) {
+      await ranking?.close()
       await pool?.close()
       closeDb(db)
       throw error
@@ -121,11 +145,34 @@ export class SqliteCatalog implements Catalog {
     return sqliteReleaseDetails(this.db, infoHashes)
   }
 
+  /**
+   * Builds the ranking snapshot now, from the releases and health as they are. A catalog in
+   * memory is ranked once, when its threads get their copies.
+   */
+  async refreshRanking(): Promise<void> {
+    await this.ranking?.refresh()
+  }
+
   async close(): Promise<void> {
     await this.backfill?.stop()
+    await this.ranking?.close()
     await this.pool?.close()
     closeDb(this.db)
   }
+}
+
+/** A snapshot stored, of the releases as they are apart from any added since. */
+function hasCurrentRanking(db: CatalogDb): boolean {
+  const header = storedRankingHeader(db)
+  if (header === undefined) return false
+  const { altered } = db.prepare('SELECT altered FROM release_revision').get() as {
+    altered: number
+  }
+  return header.altered === altered
+}
+
+function nowSeconds(): number {
+  return Math.floor(Date.now() / 1000)
 }
 
 function closeDb(db: CatalogDb): void {

@@ -118,6 +118,29 @@ export function gramIds(db: CatalogDb, gram: string, maxId: number): IdSet {
   return set
 }
 
+/** The ids above `above` of the titles holding this gram, from the chunks that can hold them. */
+export function gramIdsAbove(db: CatalogDb, gram: string, above: number): number[] {
+  const rows = db
+    .prepare('SELECT chunk, ids FROM title_grams WHERE gram = ? AND chunk >= ?')
+    .raw()
+    .all(gram, (above + 1) >>> CHUNK_BITS) as Array<[number, Buffer]>
+  const ids: number[] = []
+  for (const [chunk, stored] of rows) {
+    const base = chunk << CHUNK_BITS
+    if (stored.length === BITMAP_BYTES) {
+      const first = Math.max(0, above + 1 - base)
+      for (let offset = first; offset < CHUNK_SIZE; offset++)
+        if ((stored[offset >>> 3]! & (1 << (offset & 7))) !== 0) ids.push(base + offset)
+    } else {
+      for (let i = 0; i < stored.length; i += 2) {
+        const id = base + (stored[i]! | (stored[i + 1]! << 8))
+        if (id > above) ids.push(id)
+      }
+    }
+  }
+  return ids
+}
+
 function decodeChunk(stored: Buffer, bitmap: Uint8Array): void {
   if (stored.length === BITMAP_BYTES) {
     bitmap.set(stored)

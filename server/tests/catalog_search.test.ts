@@ -4,12 +4,27 @@ import type { Catalog } from '../catalog/catalog.ts'
 import { BATCH_SIZE, ensureCatalog, openCatalog } from '../catalog/catalog_db.ts'
 import { GENERATED_RELEASE_COUNT, generateReleases } from '../catalog/generator.ts'
 import { searchCatalog } from '../catalog/search_catalog.ts'
-import { backendFixture, openTestCatalog } from './catalog_backend.ts'
+import { rankKey } from '../catalog/search_ranking.ts'
+import { Prng } from '../catalog/prng.ts'
+import {
+  backendFixture,
+  freshDatabaseUrl,
+  openTestCatalog,
+  TEST_BACKEND,
+} from './catalog_backend.ts'
+import type { CrawlIntake, TorrentHealth } from '../catalog/crawl_intake.ts'
+import { openCatalogBackend } from '../catalog/open_catalog.ts'
+import { openCrawlIntake } from '../catalog/open_intake.ts'
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import pg from 'pg'
 import { hashOf } from './fixtures.ts'
 import { CONTENT_TYPES } from '../classification/release_class.ts'
 
 const NOW = Math.floor(new Date(2026, 5, 15, 12, 0, 0).getTime() / 1000)
 const generatedTitles = [...generateReleases()].map((r) => r.title)
+const generatedHealth = new Map([...generateReleases()].map((r) => [r.infoHash, r.health]))
 
 let db: Catalog
 beforeAll(async () => {
@@ -52,12 +67,19 @@ describe('substring search over the generated catalog', () => {
     }
   })
 
-  it('pages through every match once, newest first, and ends with an empty page', async () => {
+  it('pages through every match once, by score, newer first within a score, and ends with an empty page', async () => {
     const whole = await allPages('星河', 7)
     expect(whole.length).toBe((await db.search('星河', 1, 1)).total)
     expect(new Set(whole.map((i) => i.id)).size).toBe(whole.length)
-    const times = whole.map((i) => i.downCtime)
-    expect(times).toEqual([...times].sort((a, b) => b - a))
+    const order = whole.map((i) => [
+      rankKey(generatedHealth.get(i.downMagnetLong)!, false),
+      -i.downCtime,
+      -i.id,
+    ])
+    const sorted = [...order].sort((a, b) => a[0]! - b[0]! || a[1]! - b[1]! || a[2]! - b[2]!)
+    expect(order).toEqual(sorted)
+    // The sample is worth it: several scores, and ties broken by time.
+    expect(new Set(order.map(([key]) => key)).size).toBeGreaterThan(5)
     expect((await db.search('星河', 1000, 20)).items).toEqual([])
   })
 
@@ -87,6 +109,8 @@ describe('substring search over the generated catalog', () => {
       downCtime: expect.any(Number),
       downMagnet: expect.stringMatching(/^magnet:\?xt=urn:btih:[0-9a-f]{40}&dn=/),
       downMagnetLong: expect.stringMatching(/^[0-9a-f]{40}$/),
+      seeders: generatedHealth.get(item!.downMagnetLong)!.seeders,
+      leechers: generatedHealth.get(item!.downMagnetLong)!.leechers,
     })
     expect(Number.isInteger(item!.id) && Number.isInteger(item!.downCtime)).toBe(true)
   })
@@ -235,3 +259,183 @@ describe('generated catalog', () => {
     expect(sizes.some((s) => s.endsWith(' GB') && parseFloat(s) >= 40)).toBe(true)
   })
 })
+
+describe('ranking by health', () => {
+  const DAY = 86_400
+  const SCRAPED = 1_780_000_000
+  type Case = [name: string, health: TorrentHealth | null, firstSeen: number, junk?: boolean]
+  // In the order the score lists them; every name's title also holds "swarm".
+  const CASES: Case[] = [
+    ['many seeders, scraped later', { seeders: 100, leechers: 0, scrapedAt: SCRAPED + DAY }, 10],
+    ['many seeders, newer', { seeders: 100, leechers: 0, scrapedAt: SCRAPED }, 30],
+    ['many seeders', { seeders: 100, leechers: 0, scrapedAt: SCRAPED }, 20],
+    ['fewer seeders, many leechers', { seeders: 16, leechers: 200, scrapedAt: SCRAPED }, 10],
+    ['fewer seeders', { seeders: 20, leechers: 0, scrapedAt: SCRAPED }, 10],
+    ['one seeder', { seeders: 1, leechers: 0, scrapedAt: SCRAPED }, 10],
+    ['never scraped, newer', null, 90],
+    ['never scraped', null, 80],
+    ['seen dead', { seeders: 0, leechers: 5, scrapedAt: SCRAPED }, 95],
+    ['junk with a big swarm', { seeders: 5000, leechers: 10, scrapedAt: SCRAPED }, 99, true],
+  ]
+  const names = CASES.map(([name]) => name)
+  let where: { path: string; databaseUrl?: string }
+  let catalog: Catalog & { refreshRanking(): Promise<void> }
+  let hiding: Catalog & { refreshRanking(): Promise<void> }
+  let intake: CrawlIntake
+  const hash = (n: number) => n.toString(16).padStart(40, 'e')
+  const torrent = (n: number, name: string, health: TorrentHealth | null, firstSeen: number) => ({
+    infoHash: hash(n),
+    title: `swarm ${name}`,
+    totalSize: 1000n,
+    fileCount: 1,
+    files: [{ path: 'a.mkv', length: 1000n }],
+    firstSeen: 1_700_000_000 + firstSeen,
+    health,
+  })
+  const listed = async (of: Catalog) =>
+    (await of.search('swarm', 1, 50)).items.map((i) => i.downTitle.slice('swarm '.length))
+
+  beforeAll(async () => {
+    where = {
+      path: join(mkdtempSync(join(tmpdir(), 'tarnelo-health-')), 'catalog.db'),
+      databaseUrl: TEST_BACKEND === 'postgres' ? await freshDatabaseUrl() : undefined,
+    }
+    const open = (hideJunk: boolean) =>
+      openCatalogBackend({ ...where, now: NOW, releases: 0, hideJunk, log: () => {} }) as Promise<
+        Catalog & { refreshRanking(): Promise<void> }
+      >
+    catalog = await open(false)
+    intake = await openCrawlIntake({ ...where, log: () => {} })
+    // Stored in reverse, so that no order comes from the ids.
+    const torrents = CASES.map(([name, health, seen], n) => torrent(n, name, health, seen))
+    await intake.storeTorrents(torrents.reverse())
+    await markJunk(
+      where,
+      CASES.flatMap(([, , , junk], n) => (junk ? [hash(n)] : [])),
+    )
+    await catalog.refreshRanking()
+    hiding = await open(true)
+    await hiding.refreshRanking()
+  })
+  afterAll(async () => {
+    await intake?.close()
+    await hiding?.close()
+    await catalog?.close()
+  })
+
+  it('lists live swarms by size on a log scale, then by freshness and age; no health, dead and junk after', async () => {
+    expect(await listed(catalog)).toEqual(names)
+  })
+
+  it('leaves junk out, from the count too, where the catalog hides it', async () => {
+    expect(await listed(hiding)).toEqual(names.slice(0, -1))
+    expect((await hiding.search('swarm', 1, 1)).total).toBe(names.length - 1)
+  })
+
+  it('keeps its order through health changes and new releases until the ranking is built again', async () => {
+    await intake.updateHealth([
+      {
+        infoHash: hash(names.indexOf('one seeder')),
+        seeders: 9000,
+        leechers: 0,
+        scrapedAt: SCRAPED,
+      },
+    ])
+    await intake.storeTorrents([
+      torrent(100, 'added since', { seeders: 50_000, leechers: 0, scrapedAt: SCRAPED }, 100),
+    ])
+    // Paging goes on over the same order: the added release comes after every ranked one.
+    expect(await listed(catalog)).toEqual([...names, 'added since'])
+    await catalog.refreshRanking()
+    const moved = ['added since', 'one seeder', ...names.filter((n) => n !== 'one seeder')]
+    expect(await listed(catalog)).toEqual(moved)
+  })
+})
+
+describe('paging while the crawl writes', () => {
+  it('lists every release ranked at the start once, in order, while health changes and releases arrive between pages', async () => {
+    const where = {
+      path: join(mkdtempSync(join(tmpdir(), 'tarnelo-paging-')), 'catalog.db'),
+      databaseUrl: TEST_BACKEND === 'postgres' ? await freshDatabaseUrl() : undefined,
+    }
+    const catalog = (await openCatalogBackend({
+      ...where,
+      now: NOW,
+      releases: 0,
+      log: () => {},
+    })) as Catalog & {
+      refreshRanking(): Promise<void>
+    }
+    const intake = await openCrawlIntake({ ...where, log: () => {} })
+    try {
+      const rng = new Prng(77)
+      let n = 0
+      const crawled = () => {
+        const i = n++
+        return {
+          infoHash: i.toString(16).padStart(40, 'd'),
+          title: `crawl ${i}`,
+          totalSize: 1000n,
+          fileCount: 1,
+          files: [{ path: 'a', length: 1000n }],
+          firstSeen: 1_700_000_000 + i,
+          health: rng.chance(0.2)
+            ? null
+            : { seeders: rng.int(0, 500), leechers: rng.int(0, 50), scrapedAt: 1_780_000_000 },
+        }
+      }
+      await intake.storeTorrents(Array.from({ length: 120 }, crawled))
+      await catalog.refreshRanking()
+      const first = await catalog.search('crawl', 1, 1000)
+      expect(first.total).toBe(120)
+      const paged: number[] = []
+      for (let page = 1; page <= 12; page++) {
+        paged.push(...(await catalog.search('crawl', page, 10)).items.map((item) => item.id))
+        // A few new torrents and a health refresh turning the order around, between pages.
+        await intake.storeTorrents(Array.from({ length: 3 }, crawled))
+        await intake.updateHealth(
+          first.items.slice(0, 30).map((item, i) => ({
+            infoHash: item.downMagnetLong,
+            seeders: i,
+            leechers: 0,
+            scrapedAt: 1_780_000_000 + page,
+          })),
+        )
+      }
+      expect(paged).toEqual(first.items.map((item) => item.id))
+    } finally {
+      await intake.close()
+      await catalog.close()
+    }
+  })
+})
+
+/** Flags releases as junk the way the classifier records it. */
+async function markJunk(where: { path: string; databaseUrl?: string }, hashes: string[]) {
+  const columns = `info_hash TEXT PRIMARY KEY, content_type TEXT NOT NULL, resolution TEXT,
+    year INTEGER, season INTEGER, episode INTEGER, junk TEXT`
+  if (where.databaseUrl === undefined) {
+    const writer = openCatalog(where.path)
+    try {
+      writer.exec(`CREATE TABLE IF NOT EXISTS release_class (${columns})`)
+      const insert = writer.prepare(
+        "INSERT INTO release_class (info_hash, content_type, junk) VALUES (?, 'movie', 'executable')",
+      )
+      for (const h of hashes) insert.run(h)
+    } finally {
+      writer.close()
+    }
+    return
+  }
+  const client = new pg.Client(where.databaseUrl)
+  await client.connect()
+  try {
+    for (const h of hashes)
+      await client.query(
+        "INSERT INTO tarnelo.release_class (info_hash, content_type, junk) VALUES ($1, 'movie', 'executable')",
+        [h],
+      )
+  } finally {
+    await client.end()
+  }
+}

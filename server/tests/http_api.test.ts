@@ -37,7 +37,7 @@ describe('POST /api/search/', () => {
     expect(body.data.listTotal).toBeGreaterThan(10)
     for (const item of body.data.listResult) {
       const keys = Object.keys(item)
-      expect(keys.slice(0, 8)).toEqual([
+      expect(keys.slice(0, 10)).toEqual([
         'id',
         'uuid',
         'downTitle',
@@ -45,11 +45,14 @@ describe('POST /api/search/', () => {
         'downCtime',
         'downMagnet',
         'downMagnetLong',
+        // Generated releases come with the health of a scrape.
+        'seeders',
+        'leechers',
         'contentType',
       ])
       // The classifier's other fields, each only when known.
       expect(['resolution', 'year', 'season', 'episode']).toEqual(
-        expect.arrayContaining(keys.slice(8)),
+        expect.arrayContaining(keys.slice(10)),
       )
       expect(item.downTitle).toContain('星河')
     }

@@ -8,6 +8,7 @@ import { clearCatalog, ensureCatalog, openCatalog, writeMeta } from '../catalog/
 import type { CrawledTorrent } from '../catalog/crawl_intake.ts'
 import { insertRecords } from '../catalog/import_records.ts'
 import { rankingBuilds, searchCatalog } from '../catalog/search_catalog.ts'
+import { storeRanking } from '../catalog/search_ranking.ts'
 import { SqliteCrawlIntake } from '../catalog/sqlite_intake.ts'
 
 const NOW = 1_780_000_000
@@ -70,7 +71,7 @@ describe('a search connection beside an indexer writing the catalog', () => {
     rmSync(dir, { recursive: true, force: true })
   })
 
-  it('keeps, extends or rebuilds its ranking as the releases change, and lists as a fresh connection does', async () => {
+  it('keeps its ranking snapshot through health changes, extends it with releases added or removed, loads a new build, and lists as a fresh connection does', async () => {
     const record = (id: number, ctime: number) => ({
       id,
       uuid: `u-${id}`,
@@ -100,20 +101,21 @@ describe('a search connection beside an indexer writing the catalog', () => {
           'kept',
         ],
         ['as new as the newest', () => intake.storeTorrents(batch(NOW + 20, NOW + 20)), 'extended'],
-        ['older than all', () => intake.storeTorrents(batch(1, 2)), 'full'],
-        ['one older than the newest', () => intake.storeTorrents(batch(NOW + 19)), 'full'],
+        ['older than all', () => intake.storeTorrents(batch(1, 2)), 'extended'],
+        ['one older than the newest', () => intake.storeTorrents(batch(NOW + 19)), 'extended'],
         [
           'newer than all and one in between',
           () => intake.storeTorrents(batch(NOW + 30, NOW - 5)),
-          'full',
+          'extended',
         ],
+        ['the ranking built again', () => storeRanking(writer, NOW, NOW), 'full'],
         [
           'a takedown',
           () => {
             freedId = writer.prepare(idOfHash).pluck().get(hashOf(3)) as number
             return intake.takeDown([hashOf(3)], NOW)
           },
-          'full',
+          'extended',
         ],
         [
           'newer than all after the takedown',
@@ -126,7 +128,7 @@ describe('a search connection beside an indexer writing the catalog', () => {
             const records = [record(maxId() + 1, NOW + 50), record(freedId, NOW + 50)]
             expect(insertRecords(writer, records).imported).toBe(2)
           },
-          'full',
+          'extended',
         ],
         [
           'the catalog emptied and filled with ids above the old ones',
@@ -136,17 +138,24 @@ describe('a search connection beside an indexer writing the catalog', () => {
               clearCatalog(writer)
               insertRecords(writer, [record(above, NOW + 100), record(above + 1, NOW + 101)])
             })(),
-          'full',
+          'extended',
         ],
+        ['the ranking built again after it', () => storeRanking(writer, NOW, NOW), 'full'],
       ]
 
+    storeRanking(writer, NOW, NOW)
     const firstRound = searchAll(reader)
     let builds = rankingBuilds(reader)
     expect(builds).toEqual({ full: 1, extended: 0 })
+    let previous = firstRound
     expect(firstRound.filter((r) => r.total > 0).length).toBeGreaterThan(KEYWORDS.length)
     for (const [label, write, after] of steps) {
       await write()
       const results = searchAll(reader)
+      // Health changes wait for the next build: pages already read keep their order.
+      const order = (round: typeof results) => round.map((r) => r.items.map((item) => item.id))
+      if (label.startsWith('health')) expect(order(results), label).toEqual(order(previous))
+      previous = results
       const fresh = new Database(path, { readonly: true, fileMustExist: true })
       try {
         expect(results, label).toEqual(searchAll(fresh))

@@ -38,6 +38,8 @@ import {
   type SearchQuery,
 } from './pg_search.ts'
 import { SearchTotals } from './pg_totals.ts'
+import { copyGeneratedHealth, refreshRankKeys, writeRankKeys } from './pg_ranking.ts'
+import { RANKING_PERIOD_SECONDS } from '../search_ranking.ts'
 import { inTransaction } from './pg_transaction.ts'
 
 export interface PostgresCatalogOptions {
@@ -60,6 +62,10 @@ export interface PostgresCatalogOptions {
    * `SearchTimedOut`. Only the read pool has the limit: building and importing take long.
    */
   searchBudgetMs?: number
+  /** Leaves releases flagged as junk out of every answer; otherwise they rank last. */
+  hideJunk?: boolean
+  /** How often the rank keys are written afresh (default `RANKING_PERIOD_SECONDS`). */
+  rankingPeriodSeconds?: number
   /** Receives warnings and the causes of failed queries. */
   log?: (line: string) => void
 }
@@ -82,6 +88,11 @@ export class PostgresCatalog implements Catalog {
   private readonly totals = new SearchTotals()
   /** Classifies releases stored before the classifier, while the catalog serves. */
   private backfill: Backfill | null = null
+  private hideJunk = false
+  private rankingTimer: NodeJS.Timeout | null = null
+  private ranking: Promise<void> | null = null
+  private rankedPeriod = -1
+  private rankingPeriodSeconds = RANKING_PERIOD_SECONDS
 
   private constructor(
     private readonly write: Pool,
@@ -144,7 +155,44 @@ export class PostgresCatalog implements Catalog {
       await catalog.close()
       throw error
     }
+    catalog.hideJunk = options.hideJunk ?? false
+    if (!options.importOnly) catalog.startRanking(options.rankingPeriodSeconds)
     return catalog
+  }
+
+  /**
+   * Writes the rank keys at once (a catalog generated just now has them already), then at the
+   * start of every period; a write under way is never doubled.
+   */
+  private startRanking(periodSeconds = RANKING_PERIOD_SECONDS): void {
+    this.rankingPeriodSeconds = periodSeconds
+    if (!this.state.built) void this.refreshRankingIfDue()
+    else this.rankedPeriod = this.period()
+    this.rankingTimer = setInterval(() => void this.refreshRankingIfDue(), RANKING_CHECK_MS)
+    this.rankingTimer.unref()
+  }
+
+  private period(): number {
+    return Math.floor(Date.now() / 1000 / this.rankingPeriodSeconds)
+  }
+
+  private refreshRankingIfDue(): Promise<void> {
+    if (this.ranking || this.rankedPeriod === this.period())
+      return this.ranking ?? Promise.resolve()
+    return this.refreshRanking()
+  }
+
+  /** Writes the rank keys now, from the health and classes as they are. */
+  async refreshRanking(): Promise<void> {
+    await this.ranking
+    const period = this.period()
+    this.ranking = this.withClient((client) => refreshRankKeys(client))
+      .then(
+        () => void (this.rankedPeriod = period),
+        (error: unknown) => this.outage.failed(error),
+      )
+      .finally(() => (this.ranking = null))
+    return this.ranking
   }
 
   private async withClient<T>(use: (client: PoolClient) => Promise<T>): Promise<T> {
@@ -211,7 +259,15 @@ export class PostgresCatalog implements Catalog {
           if (batch.length === GENERATED_BATCH) await writeBatch()
         }
         if (batch.length > 0) await writeBatch()
+        // A generated catalog is never crawled: the health there is the generated one.
+        await client.query('TRUNCATE tarnelo.torrent_health')
+        const kept = function* () {
+          for (const release of generateReleases(releaseCount))
+            if (!takenDown.has(release.infoHash.toLowerCase())) yield release
+        }
+        await copyGeneratedHealth(client, kept())
         await client.query("SET LOCAL maintenance_work_mem = '256MB'")
+        await writeRankKeys(client)
         await storeInReadOrder(client)
         for (const index of textIndexes) await client.query(index.definition)
         await markWritten(client, 'generated')
@@ -248,7 +304,7 @@ export class PostgresCatalog implements Catalog {
   }
 
   async search(keyword: string, page: number, perPage: number): Promise<SearchPage> {
-    const query = buildSearchQuery(keyword)
+    const query = buildSearchQuery(keyword, { hideJunk: this.hideJunk })
     if (query === null) return { items: [], total: 0 }
     const started = Date.now()
     let timer: NodeJS.Timeout | undefined
@@ -416,6 +472,8 @@ export class PostgresCatalog implements Catalog {
 
   /** After an import, first refreshes the planner's statistics and the visibility map. */
   async close(): Promise<void> {
+    if (this.rankingTimer) clearInterval(this.rankingTimer)
+    await this.ranking
     try {
       await this.backfill?.stop()
       if (this.imported) await this.analyze()
@@ -448,6 +506,8 @@ export class PostgresCatalog implements Catalog {
 }
 
 const QUERY_CANCELED = '57014'
+/** How often the service looks whether the rank keys are due. */
+const RANKING_CHECK_MS = 15_000
 /** How long past its statement timeout a search connection may go without an answer. */
 const NO_ANSWER_GRACE_MS = 1000
 /** Searches are short statements: compiling one (JIT) costs more than it could save. */
@@ -468,13 +528,14 @@ const UNSTORABLE_FIELDS = ['title', 'size', 'uuid', 'magnet'] as const
 const FIELD_NAMES = { title: 'downTitle', size: 'downSize', uuid: 'uuid', magnet: 'downMagnet' }
 
 /**
- * Rewrites the search table in the order that pages walk it, newest first, so that a walk reads
+ * Rewrites the search table in the order that pages walk it, by rank, so that a walk reads
  * its rows from a few neighbouring pages instead of a page a row (several times faster on a
  * large catalog). PostgreSQL orders a table only by a whole index; this one goes again.
  */
 async function storeInReadOrder(client: PoolClient): Promise<void> {
   await client.query(
-    'CREATE INDEX release_search_read_order ON tarnelo.release_search (age_seconds, ctime DESC, id DESC)',
+    `CREATE INDEX release_search_read_order
+       ON tarnelo.release_search (rank_key, age_seconds, ctime DESC, id DESC)`,
   )
   await client.query('CLUSTER tarnelo.release_search USING release_search_read_order')
   await client.query('DROP INDEX tarnelo.release_search_read_order')

@@ -94,6 +94,21 @@ CREATE TABLE tarnelo.crawl_claims (
     // Releases stored before it are classified by the service in the background.
     sql: POSTGRES_CLASS_TABLE,
   },
+  {
+    version: 5,
+    name: 'a rank key per release, and the order indexes by it',
+    // The key is the ranking snapshot (pg_ranking.ts): NULL for a release added since, which
+    // the indexes put after the ranked ones.
+    sql: `
+ALTER TABLE tarnelo.release_search ADD COLUMN rank_key integer;
+DROP INDEX IF EXISTS tarnelo.release_search_generated_order;
+DROP INDEX IF EXISTS tarnelo.release_search_imported_order;
+CREATE INDEX release_search_generated_order
+  ON tarnelo.release_search (rank_key, age_seconds, id DESC) WHERE age_seconds IS NOT NULL;
+CREATE INDEX release_search_imported_order
+  ON tarnelo.release_search (rank_key, ctime DESC, id DESC) WHERE age_seconds IS NULL;
+`,
+  },
 ]
 
 /** Any fixed number; every process of the service takes the same lock before it changes the layout. */

@@ -1,5 +1,6 @@
 import { keywordTerms } from '../keyword_terms.ts'
 import { titleGrams } from '../title_grams.ts'
+import { JUNK_KEY } from '../search_ranking.ts'
 import { foldText } from './pg_rows.ts'
 import { CLASS_SELECT } from '../../classification/class_rows.ts'
 
@@ -27,13 +28,18 @@ const WORD_CHAR = /[\p{L}\p{N}]/u
  * The same search as the SQLite catalog's, in PostgreSQL: every blank-separated term is a
  * substring of the folded title; a keyword of 6–40 hex digits also matches info hashes starting
  * with it. Titles holding the whole keyword come first, then titles holding all terms, then hash
- * matches; newer first within each, then higher id. Null when the keyword has no terms.
+ * matches; within each by the rank key (`pg_ranking.ts`), the releases added since the keys
+ * were written after the others, then newer first and higher id. Null when the keyword has no
+ * terms. With `hideJunk`, releases whose key says junk are left out.
  *
  * Through the text index, terms of three or more characters are looked up by their trigrams;
  * shorter ones among the titles' one- and two-character pieces, which answers exactly. A term
  * holds no blank, so a title holds it as a piece exactly when it holds it as a substring.
  */
-export function buildSearchQuery(keyword: string): SearchQuery | null {
+export function buildSearchQuery(
+  keyword: string,
+  options: { hideJunk?: boolean } = {},
+): SearchQuery | null {
   const parsed = keywordTerms(keyword)
   if (parsed === null) return null
 
@@ -65,6 +71,8 @@ export function buildSearchQuery(keyword: string): SearchQuery | null {
   // A count that the planner reads by scanning the table checks the cheap LIKEs first; hidden
   // from the planner, so that it never reads the trigram index for a term without trigrams.
   const precheck = shortLikes.length > 0 ? `${opaque(shortLikes.join(' AND '))} AND ` : ''
+  // Junk is known by the rank key, so a release is hidden from the snapshot that ranked it.
+  const visible = options.hideJunk ? ` AND (s.rank_key IS NULL OR s.rank_key < ${JUNK_KEY})` : ''
   let where = `(${precheck}${title.indexed})`
   let hashMatch: string | null = null
   if (parsed.hashPrefix !== null) {
@@ -73,10 +81,14 @@ export function buildSearchQuery(keyword: string): SearchQuery | null {
                    WHERE lower(h.info_hash) LIKE ${param(`${parsed.hashPrefix}%`)}))`
     where += ` OR ${hashMatch}`
   }
+  where = `(${where})${visible}`
 
   const tiers: SearchQuery['tiers'] = []
   const tier = (form: (titleCondition: string) => string) =>
-    tiers.push({ indexed: form(title.indexed), checked: form(title.checked) })
+    tiers.push({
+      indexed: `(${form(title.indexed)})${visible}`,
+      checked: `(${form(title.checked)})${visible}`,
+    })
   if (parsed.phrase.includes(' ')) {
     const phraseMatch = `s.folded LIKE ${param(containsPattern(foldText(parsed.phrase)))}`
     tier((match) => `${match} AND ${phraseMatch}`)
@@ -175,15 +187,16 @@ const WALK_READS_PER_MATCH = 8
 
 type Origin = 'generated' | 'imported'
 
+/** Each origin's order index: by rank key (NULL last), then newer first. */
 const ORIGINS: Record<Origin, { filter: string; order: string; time: (now: string) => string }> = {
   generated: {
     filter: 's.age_seconds IS NOT NULL',
-    order: 's.age_seconds, s.id DESC',
+    order: 's.rank_key, s.age_seconds, s.id DESC',
     time: (now) => `${now}::bigint - s.age_seconds`,
   },
   imported: {
     filter: 's.age_seconds IS NULL',
-    order: 's.ctime DESC, s.id DESC',
+    order: 's.rank_key, s.ctime DESC, s.id DESC',
     time: () => 's.ctime',
   },
 }
@@ -194,7 +207,7 @@ const ORIGINS: Record<Origin, { filter: string; order: string; time: (now: strin
  */
 function walkPiece(condition: string, origin: Origin, end: number, now: string): string {
   const { filter, order, time } = ORIGINS[origin]
-  return `(SELECT s.id, ${time(now)} AS down_ctime FROM tarnelo.release_search s
+  return `(SELECT s.id, s.rank_key, ${time(now)} AS down_ctime FROM tarnelo.release_search s
     WHERE ${opaque(condition)} AND ${filter} ORDER BY ${order} LIMIT ${end})`
 }
 
@@ -203,10 +216,14 @@ function walkPiece(condition: string, origin: Origin, end: number, now: string):
  * the planner from walking an order index for it instead.
  */
 function collectPiece(condition: string, now: string): string {
-  return `(SELECT s.id, CASE WHEN s.age_seconds IS NULL THEN s.ctime
+  return `(SELECT s.id, s.rank_key, CASE WHEN s.age_seconds IS NULL THEN s.ctime
                      ELSE ${now}::bigint - s.age_seconds END AS down_ctime
     FROM tarnelo.release_search s WHERE (${condition}) OFFSET 0)`
 }
+
+/** Result order within a tier, as the order indexes and SQLite's ranking have it. */
+const PAGE_ORDER = (row: string) =>
+  `${row}.rank_key NULLS LAST, ${row}.down_ctime DESC, ${row}.id DESC`
 
 /**
  * One page of the query's matches in result order, each row with the catalog's revision; a
@@ -255,8 +272,8 @@ export function pageStatement(
     const source = walk
       ? walks.map((w) => walkPiece(checked, w.origin, end, nowParam)).join(' UNION ALL ')
       : collectPiece(indexed, nowParam)
-    pieces.push(`(SELECT o.id, ${tier} AS tier, o.down_ctime FROM (${source}) o
-      ORDER BY o.down_ctime DESC, o.id DESC LIMIT ${take} OFFSET ${from})`)
+    pieces.push(`(SELECT o.id, ${tier} AS tier, o.rank_key, o.down_ctime FROM (${source}) o
+      ORDER BY ${PAGE_ORDER('o')} LIMIT ${take} OFFSET ${from})`)
     wanted -= take
     from = 0
   })
@@ -264,12 +281,12 @@ export function pageStatement(
   return bind(
     `SELECT m.revision, p.* FROM (SELECT ${REVISION} AS revision) m
      LEFT JOIN LATERAL (
-       SELECT r.id, r.uuid, r.title, r.size, r.magnet, r.info_hash, w.tier, w.down_ctime,
-              h.seeders, h.leechers, ${CLASS_SELECT}
+       SELECT r.id, r.uuid, r.title, r.size, r.magnet, r.info_hash, w.tier, w.rank_key,
+              w.down_ctime, h.seeders, h.leechers, ${CLASS_SELECT}
        FROM (${pieces.join(' UNION ALL ')}) w JOIN tarnelo.releases r ON r.id = w.id
        LEFT JOIN tarnelo.torrent_health h ON h.info_hash = lower(r.info_hash)
        LEFT JOIN tarnelo.release_class c ON c.info_hash = lower(r.info_hash)) p ON true
-     ORDER BY p.tier, p.down_ctime DESC, p.id DESC`,
+     ORDER BY p.tier, ${PAGE_ORDER('p')}`,
     [...query.params, now],
   )
 }

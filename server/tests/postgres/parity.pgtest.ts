@@ -2,7 +2,12 @@
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, beforeAll, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import pg from 'pg'
+import { openCatalog } from '../../catalog/catalog_db.ts'
+import type { CrawlIntake } from '../../catalog/crawl_intake.ts'
+import { openCrawlIntake } from '../../catalog/open_intake.ts'
+import { Prng } from '../../catalog/prng.ts'
 import type { Catalog } from '../../catalog/catalog.ts'
 import { openCatalogBackend } from '../../catalog/open_catalog.ts'
 import { freshDatabaseUrl } from '../catalog_backend.ts'
@@ -53,3 +58,110 @@ it('answers each of 200 keywords exactly as SQLite does: matches, order, total a
   // The sample is worth comparing: most keywords match something.
   expect(withMatches).toBeGreaterThan(150)
 })
+
+describe('ranked by health', () => {
+  type Ranked = Catalog & { refreshRanking(): Promise<void> }
+  const opened: Array<Catalog | CrawlIntake> = []
+  afterAll(async () => {
+    for (const each of opened.reverse()) await each.close()
+  })
+
+  /** Both backends with the same crawl: live, dead and unscraped swarms, some flagged junk. */
+  async function crawledPair(hideJunk: boolean): Promise<[Ranked, Ranked]> {
+    const rng = new Prng(0x4ea1)
+    const words = ['星河', 'harbor', '夜', '1080p', 'flac']
+    const torrents = Array.from({ length: 400 }, (_, n) => {
+      const title = `${rng.pick(words)} ${rng.pick(words)} ${n}`
+      const roll = rng.next()
+      return {
+        infoHash: n.toString(16).padStart(40, 'f'),
+        title,
+        totalSize: 1000n + BigInt(n),
+        fileCount: 1,
+        files: [{ path: title, length: 1000n }],
+        firstSeen: 1_700_000_000 + rng.int(0, 50) * 3600,
+        health:
+          roll < 0.2
+            ? null
+            : {
+                seeders: roll < 0.35 ? 0 : Math.floor(rng.logUniform(1, 5000)),
+                leechers: rng.int(0, 300),
+                scrapedAt: NOW - rng.int(0, 5) * 86_400,
+              },
+      }
+    })
+    const junk = torrents.filter((_, n) => n % 9 === 0).map((t) => t.infoHash)
+    const sides = [
+      { path: join(mkdtempSync(join(tmpdir(), 'tarnelo-parity-health-')), 'catalog.db') },
+      { path: '', databaseUrl: await freshDatabaseUrl() },
+    ]
+    return Promise.all(
+      sides.map(async (where) => {
+        const catalog = (await openCatalogBackend({
+          ...where,
+          now: NOW,
+          releases: 0,
+          hideJunk,
+          log: () => {},
+        })) as Ranked
+        opened.push(catalog)
+        const intake = await openCrawlIntake({ ...where, log: () => {} })
+        opened.push(intake)
+        await intake.storeTorrents(torrents)
+        await flagJunk(where, junk)
+        await catalog.refreshRanking()
+        return catalog
+      }),
+    ) as Promise<[Ranked, Ranked]>
+  }
+
+  it.each([
+    ['junk ranked last', false],
+    ['junk left out', true],
+  ])('orders, counts and pages a crawl alike on both backends: %s', async (_, hideJunk) => {
+    const [sqliteSide, postgresSide] = await crawledPair(hideJunk)
+    for (const key of ['星河', 'harbor', '夜 flac', '1080p 星河', 'ffffff', 'harbor 1']) {
+      for (const [page, perPage] of [
+        [1, 20],
+        [4, 13],
+      ] as const) {
+        const [expected, actual] = await Promise.all([
+          sqliteSide.search(key, page, perPage),
+          postgresSide.search(key, page, perPage),
+        ])
+        expect({ key, page, ...actual }).toEqual({ key, page, ...expected })
+        if (page === 1 && key === '星河') expect(expected.items.length).toBe(20)
+      }
+    }
+  })
+})
+
+/** Flags releases as junk the way the classifier records it, on either backend. */
+async function flagJunk(where: { path: string; databaseUrl?: string }, hashes: string[]) {
+  if (where.databaseUrl === undefined) {
+    const writer = openCatalog(where.path)
+    try {
+      writer.exec(`CREATE TABLE IF NOT EXISTS release_class (info_hash TEXT PRIMARY KEY,
+        content_type TEXT NOT NULL, resolution TEXT, year INTEGER, season INTEGER,
+        episode INTEGER, junk TEXT)`)
+      const insert = writer.prepare(
+        "INSERT INTO release_class (info_hash, content_type, junk) VALUES (?, 'movie', 'executable')",
+      )
+      for (const hash of hashes) insert.run(hash)
+    } finally {
+      writer.close()
+    }
+    return
+  }
+  const client = new pg.Client(where.databaseUrl)
+  await client.connect()
+  try {
+    for (const hash of hashes)
+      await client.query(
+        "INSERT INTO tarnelo.release_class (info_hash, content_type, junk) VALUES ($1, 'movie', 'executable')",
+        [hash],
+      )
+  } finally {
+    await client.end()
+  }
+}

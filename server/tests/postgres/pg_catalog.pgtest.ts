@@ -156,7 +156,9 @@ describe('totals kept between searches', () => {
       expect(added.imported).toBe(1)
       const after = await reader.search('星河', 1, 20)
       expect(after.total).toBe(before.total + 1)
-      expect(after.items[0]!.downTitle).toBe(title)
+      // Added since the rank keys were written, it is listed after the ranked releases.
+      const lastPage = await reader.search('星河', Math.ceil(after.total / 20), 20)
+      expect(lastPage.items.at(-1)!.downTitle).toBe(title)
     } finally {
       await reader.close()
       await writer.close()
@@ -187,8 +189,10 @@ describe('searches that find no page', () => {
           }),
         ),
       ])
-      expect((await reader.search(key, page, 20)).total).toBe(before.total + 1)
-      expect((await reader.search(key, 1, 20)).items[0]!.downTitle).toBe(`${key} 新来的`)
+      const { total } = await reader.search(key, page, 20)
+      expect(total).toBe(before.total + 1)
+      const lastPage = await reader.search(key, Math.ceil(total / 20), 20)
+      expect(lastPage.items.at(-1)!.downTitle).toBe(`${key} 新来的`)
     } finally {
       await reader.close()
       await writer.close()
