@@ -18,9 +18,9 @@ import { openCrawlIntake } from '../catalog/open_intake.ts'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import pg from 'pg'
 import { hashOf } from './fixtures.ts'
 import { CONTENT_TYPES } from '../classification/release_class.ts'
+import { flagJunk } from './flag_junk.ts'
 
 const NOW = Math.floor(new Date(2026, 5, 15, 12, 0, 0).getTime() / 1000)
 const generatedTitles = [...generateReleases()].map((r) => r.title)
@@ -309,7 +309,7 @@ describe('ranking by health', () => {
     // Stored in reverse, so that no order comes from the ids.
     const torrents = CASES.map(([name, health, seen], n) => torrent(n, name, health, seen))
     await intake.storeTorrents(torrents.reverse())
-    await markJunk(
+    await flagJunk(
       where,
       CASES.flatMap(([, , , junk], n) => (junk ? [hash(n)] : [])),
     )
@@ -409,33 +409,3 @@ describe('paging while the crawl writes', () => {
     }
   })
 })
-
-/** Flags releases as junk the way the classifier records it. */
-async function markJunk(where: { path: string; databaseUrl?: string }, hashes: string[]) {
-  const columns = `info_hash TEXT PRIMARY KEY, content_type TEXT NOT NULL, resolution TEXT,
-    year INTEGER, season INTEGER, episode INTEGER, junk TEXT`
-  if (where.databaseUrl === undefined) {
-    const writer = openCatalog(where.path)
-    try {
-      writer.exec(`CREATE TABLE IF NOT EXISTS release_class (${columns})`)
-      const insert = writer.prepare(
-        "INSERT INTO release_class (info_hash, content_type, junk) VALUES (?, 'movie', 'executable')",
-      )
-      for (const h of hashes) insert.run(h)
-    } finally {
-      writer.close()
-    }
-    return
-  }
-  const client = new pg.Client(where.databaseUrl)
-  await client.connect()
-  try {
-    for (const h of hashes)
-      await client.query(
-        "INSERT INTO tarnelo.release_class (info_hash, content_type, junk) VALUES ($1, 'movie', 'executable')",
-        [h],
-      )
-  } finally {
-    await client.end()
-  }
-}

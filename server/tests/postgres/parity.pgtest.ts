@@ -3,8 +3,6 @@ import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import pg from 'pg'
-import { openCatalog } from '../../catalog/catalog_db.ts'
 import type { CrawlIntake } from '../../catalog/crawl_intake.ts'
 import { openCrawlIntake } from '../../catalog/open_intake.ts'
 import { Prng } from '../../catalog/prng.ts'
@@ -12,6 +10,7 @@ import type { Catalog } from '../../catalog/catalog.ts'
 import { openCatalogBackend } from '../../catalog/open_catalog.ts'
 import { freshDatabaseUrl } from '../catalog_backend.ts'
 import { parityKeywords } from './parity_keywords.ts'
+import { flagJunk } from '../flag_junk.ts'
 
 const NOW = Math.floor(Date.UTC(2026, 5, 15, 12) / 1000)
 let sqlite: Catalog
@@ -135,33 +134,3 @@ describe('ranked by health', () => {
     }
   })
 })
-
-/** Flags releases as junk the way the classifier records it, on either backend. */
-async function flagJunk(where: { path: string; databaseUrl?: string }, hashes: string[]) {
-  if (where.databaseUrl === undefined) {
-    const writer = openCatalog(where.path)
-    try {
-      writer.exec(`CREATE TABLE IF NOT EXISTS release_class (info_hash TEXT PRIMARY KEY,
-        content_type TEXT NOT NULL, resolution TEXT, year INTEGER, season INTEGER,
-        episode INTEGER, junk TEXT)`)
-      const insert = writer.prepare(
-        "INSERT INTO release_class (info_hash, content_type, junk) VALUES (?, 'movie', 'executable')",
-      )
-      for (const hash of hashes) insert.run(hash)
-    } finally {
-      writer.close()
-    }
-    return
-  }
-  const client = new pg.Client(where.databaseUrl)
-  await client.connect()
-  try {
-    for (const hash of hashes)
-      await client.query(
-        "INSERT INTO tarnelo.release_class (info_hash, content_type, junk) VALUES ($1, 'movie', 'executable')",
-        [hash],
-      )
-  } finally {
-    await client.end()
-  }
-}
