@@ -25,7 +25,7 @@ export function xmlText(text: string): string {
     )
 }
 
-/** The spec's error element; the codes are Newznab's (100 credentials, 201 parameter, 202 function). */
+/** The protocol's error element; the codes are Newznab's (100 credentials, 201 parameter, 202 function). */
 export function errorXml(code: number, description: string): string {
   return `${HEAD}<error code="${code}" description="${xmlText(description)}"/>\n`
 }
