@@ -68,25 +68,7 @@ export class IdSet {
 
   /** The members at places from..from+count, lowest first; whole words are skipped by count. */
   slice(from: number, count: number): number[] {
-    const members: number[] = []
-    let skip = from
-    const w = this.words
-    for (let i = 0; i < w.length && members.length < count; i++) {
-      let word = w[i]!
-      if (word === 0) continue
-      const n = popcount(word)
-      if (skip >= n) {
-        skip -= n
-        continue
-      }
-      while (word !== 0 && members.length < count) {
-        const low = word & -word
-        if (skip > 0) skip--
-        else members.push((i << 5) + 31 - Math.clz32(low))
-        word ^= low
-      }
-    }
-    return members
+    return bitMembers(this.words, from, count)
   }
 
   /** Calls `visit` for every member, lowest first. */
@@ -103,7 +85,29 @@ export class IdSet {
   }
 }
 
-function popcount(word: number): number {
+/** The set bits at places from..from+count of `words`, lowest first; whole words skipped by count. */
+export function bitMembers(words: Uint32Array, from: number, count: number): number[] {
+  const members: number[] = []
+  let skip = from
+  for (let i = 0; i < words.length && members.length < count; i++) {
+    let word = words[i]!
+    if (word === 0) continue
+    const n = popcount(word)
+    if (skip >= n) {
+      skip -= n
+      continue
+    }
+    while (word !== 0 && members.length < count) {
+      const low = word & -word
+      if (skip > 0) skip--
+      else members.push((i << 5) + 31 - Math.clz32(low))
+      word ^= low
+    }
+  }
+  return members
+}
+
+export function popcount(word: number): number {
   let v = word - ((word >>> 1) & 0x55555555)
   v = (v & 0x33333333) + ((v >>> 2) & 0x33333333)
   return (((v + (v >>> 4)) & 0x0f0f0f0f) * 0x01010101) >>> 24

@@ -1,3 +1,5 @@
+import { bitMembers, popcount } from './id_set.ts'
+
 /**
  * A set of places in the result order (ranks), so that its members in order are the results in
  * order: a page is the set's members from..from+count, with no sorting and no lookup per match.
@@ -71,25 +73,7 @@ export function andNot(a: RankSet, b: RankSet): RankSet {
 /** The members at places from..from+count, in order. */
 export function slice(set: RankSet, from: number, count: number): number[] {
   if (set.kind === 'list') return [...set.ranks.subarray(from, from + count)]
-  const members: number[] = []
-  let skip = from
-  const w = set.words
-  for (let i = 0; i < w.length && members.length < count; i++) {
-    let word = w[i]!
-    if (word === 0) continue
-    const n = popcount(word)
-    if (skip >= n) {
-      skip -= n
-      continue
-    }
-    while (word !== 0 && members.length < count) {
-      const low = word & -word
-      if (skip > 0) skip--
-      else members.push((i << 5) + 31 - Math.clz32(low))
-      word ^= low
-    }
-  }
-  return members
+  return bitMembers(set.words, from, count)
 }
 
 /** Calls `visit` with every member, lowest first. */
@@ -154,10 +138,4 @@ export function popcountAll(words: Uint32Array): number {
     if (word !== 0) n += popcount(word)
   }
   return n
-}
-
-function popcount(word: number): number {
-  let v = word - ((word >>> 1) & 0x55555555)
-  v = (v & 0x33333333) + ((v >>> 2) & 0x33333333)
-  return (((v + (v >>> 4)) & 0x0f0f0f0f) * 0x01010101) >>> 24
 }
