@@ -73,15 +73,7 @@ export class IdSet {
 
   /** Calls `visit` for every member, lowest first. */
   forEach(visit: (id: number) => void): void {
-    const w = this.words
-    for (let i = 0; i < w.length; i++) {
-      let word = w[i]!
-      while (word !== 0) {
-        const low = word & -word
-        visit((i << 5) + 31 - Math.clz32(low))
-        word ^= low
-      }
-    }
+    forEachBit(this.words, visit)
   }
 }
 
@@ -105,6 +97,18 @@ export function bitMembers(words: Uint32Array, from: number, count: number): num
     }
   }
   return members
+}
+
+/** Calls `visit` with the place of every set bit of `words`, lowest first. */
+export function forEachBit(words: Uint32Array, visit: (place: number) => void): void {
+  for (let i = 0; i < words.length; i++) {
+    let word = words[i]!
+    while (word !== 0) {
+      const low = word & -word
+      visit((i << 5) + 31 - Math.clz32(low))
+      word ^= low
+    }
+  }
 }
 
 export function popcount(word: number): number {

@@ -1,4 +1,4 @@
-import { bitMembers, popcount } from './id_set.ts'
+import { bitMembers, forEachBit, popcount } from './id_set.ts'
 
 /**
  * A set of places in the result order (ranks), so that its members in order are the results in
@@ -82,15 +82,7 @@ export function forEachMember(set: RankSet, visit: (rank: number) => void): void
     for (let i = 0; i < set.ranks.length; i++) visit(set.ranks[i]!)
     return
   }
-  const w = set.words
-  for (let i = 0; i < w.length; i++) {
-    let word = w[i]!
-    while (word !== 0) {
-      const low = word & -word
-      visit((i << 5) + 31 - Math.clz32(low))
-      word ^= low
-    }
-  }
+  forEachBit(set.words, visit)
 }
 
 function mergeLists(a: Int32Array, b: Int32Array, keep: boolean): Int32Array {
