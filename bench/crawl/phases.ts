@@ -111,6 +111,11 @@ export async function startCrawlingService(
       '--crawl',
       '--dht-port',
       '0',
+      // Loopback only, as the test network is.
+      '--dht-host',
+      '127.0.0.1',
+      '--dht-host6',
+      '::1',
       '--dht-bootstrap',
       bootstrap.join(','),
       '--crawl-connections',
