@@ -111,6 +111,11 @@ export async function startCrawlingService(
       '--crawl',
       '--dht-port',
       '0',
+      // Loopback only, as the test network is.
+      '--dht-host',
+      '127.0.0.1',
+      '--dht-host6',
+      '::1',
       '--dht-bootstrap',
       bootstrap.join(','),
       '--crawl-connections',
@@ -226,6 +231,12 @@ export async function firstCrawl(
     status = await pollStatus(service, status, missed)
     series.push({ atS: (performance.now() - started) / 1000, stored: status.stored })
     if (status.stored > stored) lastStoredAt = performance.now()
+    if (process.env.TARNELO_CRAWL_TRACE)
+      console.log(
+        `trace ${((performance.now() - started) / 1000).toFixed(1)} seen=${status.hashes_seen} stored=${status.stored} ` +
+          `queued=${status.queued} fetching=${status.fetching} conn=${status.connections} ` +
+          `node=${JSON.stringify(status.node)}`,
+      )
     if (performance.now() - lastReport > 10_000) {
       lastReport = performance.now()
       console.log(

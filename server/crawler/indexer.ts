@@ -14,6 +14,7 @@ import {
 } from './dht/crawler_node.ts'
 import { HealthRefresh } from './health_refresh.ts'
 import { IntakeQueue, RecentHashes, SourceQuota, type QueuedHash } from './intake_queue.ts'
+import { PeerMemory } from './peer_memory.ts'
 import { RetryWaits } from './retry_waits.ts'
 import { fetchMetadata, MAX_METADATA_SIZE, MetadataFetchError } from './metadata/fetch_metadata.ts'
 import { decodeTorrentInfo } from './metadata/torrent_info.ts'
@@ -120,6 +121,8 @@ const CHECK_BATCH = 256
 const CHECK_DELAY_MS = 50
 /** How often the catalog's releases are counted again. */
 const RECOUNT_MS = 5 * 60_000
+/** peer addresses whose last try is remembered: some 100 bytes each */
+const PEER_MEMORY_CAPACITY = 50_000
 /** Failures that say nothing of the torrent, only that the peer could not be reached. */
 const UNREACHABLE = new Set(['connect-failed', 'connect-timeout', 'no-handshake'])
 
@@ -172,6 +175,11 @@ export async function startIndexer(options: IndexerOptions): Promise<Indexer> {
   let checking = new Map<string, QueuedHash>()
   const inFlight = new Set<string>()
   const addresses = new AddressLocks()
+  const peerMemory = new PeerMemory({
+    capacity: PEER_MEMORY_CAPACITY,
+    handedOverMs: 30 * 60_000,
+    unreachableMs: 10 * 60_000,
+  })
   const slots = new BoundedGate(connections, Number.MAX_SAFE_INTEGER)
   const stopping = new AbortController()
   // Only a ping or a store ends an outage: a SQLite catalog locked by another writer still
@@ -430,6 +438,8 @@ export async function startIndexer(options: IndexerOptions): Promise<Indexer> {
   /**
    * Asks the walk's peers for the dictionary, `peersAtOnce` at a time, a new one as each
    * fails, until one hands it over, the walk has no more, or `peersPerTorrent` were tried.
+   * Of the peers found so far, one that handed a dictionary over of late is asked first, and
+   * one that could not be reached of late only once the others failed and the walk is over.
    */
   const firstDictionary = async (
     hash: Buffer,
@@ -441,20 +451,34 @@ export async function startIndexer(options: IndexerOptions): Promise<Indexer> {
     const peers = walk[Symbol.asyncIterator]()
     type Attempt = { peer: PeerAddress; dict: Buffer | null; reason: string | null }
     const attempts = new Map<Promise<Attempt>, PeerAddress>()
+    /** taken from the walk, not asked yet */
+    const candidates: PeerAddress[] = []
     let nextPeer: Promise<IteratorResult<PeerAddress>> | null = null
     let walkOver = false
+    let taken = 0
     let tried = 0
     let unreachable = 0
     try {
       for (;;) {
         if (signal.aborted) break
-        if (
-          !walkOver &&
-          nextPeer === null &&
-          attempts.size < peersAtOnce &&
-          tried < peersPerTorrent
-        )
-          nextPeer = peers.next()
+        // Peers the walk holds already are all taken in before one is chosen, without the walk
+        // going on; more are asked for only while there is room for another attempt.
+        const held = !walkOver && walk.count !== undefined && taken < walk.count
+        // Not reached of late: asked once every other peer failed and the walk has no more.
+        const worst = walkOver && attempts.size === 0 ? 'unreachable' : 'unknown'
+        while (!held && attempts.size < peersAtOnce && tried < peersPerTorrent) {
+          const index = peerMemory.best(candidates, worst)
+          if (index < 0) break
+          const peer = candidates.splice(index, 1)[0]!
+          tried++
+          const attempt = fetchFrom(hash, peer, signal).then((result): Attempt => ({
+            peer,
+            ...result,
+          }))
+          attempts.set(attempt, peer)
+        }
+        const room = attempts.size < peersAtOnce && tried < peersPerTorrent
+        if (!walkOver && nextPeer === null && (held || room)) nextPeer = peers.next()
         const waits: Array<Promise<Attempt | { next: IteratorResult<PeerAddress> }>> = [
           ...attempts.keys(),
         ]
@@ -463,23 +487,22 @@ export async function startIndexer(options: IndexerOptions): Promise<Indexer> {
         const settled = await Promise.race(waits)
         if ('next' in settled) {
           nextPeer = null
-          if (settled.next.done) {
-            walkOver = true
-            continue
+          if (settled.next.done) walkOver = true
+          else {
+            taken++
+            candidates.push(settled.next.value)
           }
-          tried++
-          const peer = settled.next.value
-          const attempt = fetchFrom(hash, peer, signal).then((result): Attempt => ({
-            peer,
-            ...result,
-          }))
-          attempts.set(attempt, peer)
           continue
         }
         for (const [attempt, peer] of attempts) if (peer === settled.peer) attempts.delete(attempt)
-        if (settled.dict !== null)
+        if (settled.dict !== null) {
+          peerMemory.handedOver(settled.peer)
           return { dict: settled.dict, peer: settled.peer, cutShort: !walkOver && !walkEnded() }
-        if (UNREACHABLE.has(settled.reason!)) unreachable++
+        }
+        if (UNREACHABLE.has(settled.reason!)) {
+          unreachable++
+          peerMemory.unreachable(settled.peer)
+        }
       }
     } finally {
       torrentDone.abort()

@@ -20,6 +20,8 @@ export interface SwarmEstimate {
  * node first; every query carries scrape=1, so the walk's answers give the swarm estimate too.
  */
 export interface PeerWalk extends AsyncIterable<PeerAddress> {
+  /** peers found so far: a reader that took fewer may take the rest without the walk going on */
+  readonly count?: number
   /** ends the walk now (the caller has what it needed); what it found stays */
   stop(): void
   /** once the walk ended: every peer found, and the estimate (null when no node answered) */

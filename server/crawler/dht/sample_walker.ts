@@ -31,6 +31,7 @@ export interface SampleWalkerOptions {
 
 /** BEP 51 makes `interval` mandatory; a node that leaves it out is asked again after this. */
 const DEFAULT_INTERVAL_MS = 60 * 60 * 1000
+const DEFAULT_MAX_INFLIGHT = 256
 const UNSUPPORTED_RETRY_MS = 6 * 60 * 60 * 1000
 const FAILED_RETRY_MS = 10 * 60 * 1000
 const MAX_FAILURES = 2
@@ -67,7 +68,10 @@ export class SampleWalker {
   private readonly maxKnownNodes: number
 
   constructor(private readonly options: SampleWalkerOptions) {
-    this.maxInflight = options.maxInflight ?? 64
+    // Many of the nodes a walk meets are gone, each holding its place for the whole query
+    // timeout: with 64 places and 40 % of nodes gone, the walk asked some 70 nodes a second,
+    // well under its rate, and a fresh node took a minute to hear of most hashes.
+    this.maxInflight = options.maxInflight ?? DEFAULT_MAX_INFLIGHT
     this.maxQueriesPerSecond = options.maxQueriesPerSecond ?? 200
     this.maxExploresPerSecond = options.maxExploresPerSecond ?? 50
     this.maxKnownNodes = options.maxKnownNodes ?? 10_000

@@ -21,6 +21,8 @@ import { readKrpcPacket } from '../../crawler/dht/krpc_message.ts'
 import type { KrpcQuery } from '../../crawler/dht/krpc_message.ts'
 import { bep42NodeId, crc32c, isBep42NodeId } from '../../crawler/dht/node_id.ts'
 import { answerQuery, MAX_ANSWER_BYTES } from '../../crawler/dht/query_answers.ts'
+import { SampleWalker } from '../../crawler/dht/sample_walker.ts'
+import { Counters } from '../../crawler/dht/counters.ts'
 import type { AnswerContext } from '../../crawler/dht/query_answers.ts'
 import { encodeBencode } from '../../crawler/metadata/bencode.ts'
 
@@ -285,6 +287,45 @@ describe('an answer larger than a datagram', () => {
     expect(kept[0]!.id[0]).toBe(0)
     expect(read.r.samples).toBeUndefined()
     expect(read.r.values).toBeUndefined()
+  })
+})
+
+describe('the sample walk', () => {
+  it('keeps its places full while nodes that are gone hold theirs, and no more', async () => {
+    const id = hash(0)
+    const nodes: DhtContact[] = Array.from({ length: 400 }, (_, n) => ({
+      host: `127.0.${8 + (n >> 8)}.${n & 255}`,
+      port: 6881,
+      id: Buffer.concat([Buffer.from([1, n >> 8, n & 255]), Buffer.alloc(17)]),
+    }))
+    const pending: Array<(error: Error) => void> = []
+    const asked = new Set<string>()
+    const rpc = {
+      id,
+      nodes: { toArray: () => nodes, closest: () => [] },
+      query(peer: { host: string }, message: { q: string }, done: (error: Error) => void) {
+        expect(message.q).toBe('sample_infohashes')
+        asked.add(peer.host)
+        pending.push(done)
+      },
+    }
+    const walker = new SampleWalker({
+      rpc: rpc as never,
+      counters: new Counters([]),
+      minIntervalMs: 60_000,
+      onSamples: () => {},
+    })
+    walker.start()
+    try {
+      // The rate lets 200 go at once and 200 more a second: the places are the bound after that.
+      await new Promise((resolve) => setTimeout(resolve, 700))
+      expect(pending.length).toBe(256)
+      // Timeouts give their places to nodes not asked yet.
+      for (const done of pending.splice(0, 10)) done(new Error('query timed out'))
+      expect(asked.size).toBe(266)
+    } finally {
+      walker.stop()
+    }
   })
 })
 

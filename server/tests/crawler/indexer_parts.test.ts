@@ -22,6 +22,7 @@ import {
   SourceQuota,
   type QueuedHash,
 } from '../../crawler/intake_queue.ts'
+import { PeerMemory } from '../../crawler/peer_memory.ts'
 import { RetryWaits } from '../../crawler/retry_waits.ts'
 import { SqliteCrawlIntake } from '../../catalog/sqlite_intake.ts'
 import { REPO_ROOT } from '../../paths.ts'
@@ -152,6 +153,50 @@ describe('retry waits', () => {
       ['a', 2],
     ])
     expect(waits.size).toBe(0)
+  })
+})
+
+describe('the peer memory', () => {
+  const peer = (n: number) => ({ host: `127.0.9.${n}`, port: 6881 })
+
+  it('ranks handed-over peers first and unreachable ones last, until each note expires', () => {
+    let now = 0
+    const memory = new PeerMemory({
+      capacity: 10,
+      handedOverMs: 1000,
+      unreachableMs: 500,
+      now: () => now,
+    })
+    memory.unreachable(peer(1))
+    memory.handedOver(peer(3))
+    const listed = [peer(1), peer(2), peer(3)]
+    expect(listed.map((p) => memory.rank(p))).toEqual(['unreachable', 'unknown', 'handed-over'])
+    expect(memory.best(listed, 'unknown')).toBe(2)
+    expect(memory.best([peer(1), peer(2)], 'unknown')).toBe(1)
+    // An unreachable peer is asked only when it may be.
+    expect(memory.best([peer(1)], 'unknown')).toBe(-1)
+    expect(memory.best([peer(1)], 'unreachable')).toBe(0)
+    expect(memory.best([], 'unreachable')).toBe(-1)
+    now = 500
+    expect(memory.rank(peer(1))).toBe('unknown')
+    expect(memory.best([peer(1), peer(2)], 'unknown')).toBe(0)
+    now = 1000
+    expect(memory.rank(peer(3))).toBe('unknown')
+    expect(memory.size).toBe(0)
+  })
+
+  it('keeps at most its capacity, the oldest note going first, a new note of a peer counting as new', () => {
+    const memory = new PeerMemory({ capacity: 2, handedOverMs: 1000, unreachableMs: 1000 })
+    memory.handedOver(peer(1))
+    memory.unreachable(peer(2))
+    memory.unreachable(peer(1))
+    memory.handedOver(peer(3))
+    expect(memory.size).toBe(2)
+    expect([1, 2, 3].map((n) => memory.rank(peer(n)))).toEqual([
+      'unreachable',
+      'unknown',
+      'handed-over',
+    ])
   })
 })
 

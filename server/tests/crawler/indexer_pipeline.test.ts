@@ -149,13 +149,15 @@ describe('fetching from peers most of which hand nothing over', () => {
 
   it('stores each torrent from its honest peer, asking several peers at once, the ninth and on too', async () => {
     const torrents = cases.map((c) => torrent(`Listed Behind ${c.count} ${c.kind}`))
-    const honest = await seeder(torrents)
+    // A seeder of its own for each: one that handed a torrent over would be asked first for
+    // the next.
+    const honest = await Promise.all(torrents.map((t) => seeder([t])))
     const r = await run()
     const dead: DeadPeer[][] = []
     for (const [i, c] of cases.entries()) {
       dead.push(await deadPeers(c.kind, c.count))
       r.node.swarms.set(torrents[i]!.infoHash, [
-        { peers: [...dead[i]!.map((peer) => peer.address), honest.address] },
+        { peers: [...dead[i]!.map((peer) => peer.address), honest[i]!.address] },
       ])
       r.node.hear(torrents[i]!.infoHash, 'sample', `127.0.0.${10 + i}`)
     }
@@ -176,6 +178,53 @@ describe('fetching from peers most of which hand nothing over', () => {
     expect(failures['connect-failed']).toBeGreaterThanOrEqual(5)
     expect(failures['connect-failed']).toBeLessThanOrEqual(8)
   }, 40_000)
+})
+
+describe("the order of a torrent's peers", () => {
+  it('asks a peer that handed a torrent over first for the next, and one not reached of late last', async () => {
+    const [first, second, third] = ['Handed Over', 'Listed Behind Silent', 'Not Reached'].map(
+      torrent,
+    )
+    const honest = await seeder([first!, second!])
+    const other = await seeder([third!])
+    const silent = await deadPeers('silent', 7)
+    const r = await run({ connectTimeoutMs: 500 })
+    r.node.swarms.set(first!.infoHash, [{ peers: [honest.address] }])
+    r.node.hear(first!.infoHash)
+    await until(
+      () => stored(r),
+      (n) => n === 1,
+    )
+    // Listed after six peers that never say a word: four at once would have asked four of
+    // them first and waited for their timeouts.
+    r.node.swarms.set(second!.infoHash, [
+      { peers: [...silent.slice(0, 6).map((peer) => peer.address), honest.address] },
+    ])
+    r.node.hear(second!.infoHash, 'sample', '127.0.0.3')
+    await until(
+      () => stored(r),
+      (n) => n === 2,
+    )
+    expect(r.indexer.status().since_start.peer_failures['no-handshake'] ?? 0).toBe(0)
+    expect(silent.slice(0, 6).reduce((sum, peer) => sum + peer.connections(), 0)).toBe(3)
+    // A silent peer fails once, then comes before a seeder in the next torrent's list.
+    const lone = silent[6]!
+    const fourth = torrent('Only Silent')
+    r.node.swarms.set(fourth.infoHash, [{ peers: [lone.address] }])
+    r.node.hear(fourth.infoHash, 'sample', '127.0.0.4')
+    await until(
+      () => r.indexer.status().retry_waiting,
+      (n) => n === 1,
+    )
+    expect(lone.connections()).toBe(1)
+    r.node.swarms.set(third!.infoHash, [{ peers: [lone.address, other.address] }])
+    r.node.hear(third!.infoHash, 'sample', '127.0.0.5')
+    await until(
+      () => stored(r),
+      (n) => n === 3,
+    )
+    expect(lone.connections()).toBe(1)
+  }, 20_000)
 })
 
 describe('the order of fetching', () => {
