@@ -14,7 +14,9 @@ const BENCH_CLUSTER_SETTINGS = ['shared_buffers=2GB', 'max_connections=200']
 export interface PostgresSide {
   server: string
   build: { releases: number; startS: number }
-  shapes: Array<{ shape: string; listTotal: number | null; firstMs: number } & LoadFigures>
+  shapes: Array<
+    { shape: string; listTotal: number | null; firstMs: number; sameOrder: boolean } & LoadFigures
+  >
   mix: LoadFigures & { vsStatic: number; durationS: number }
 }
 
@@ -35,6 +37,8 @@ export async function runPostgresSide(
     shapes: Array<[string, LoadRequest]>
     mix: LoadRequest[]
     rows: Array<{ shape: string; listTotal: number | null }>
+    /** SQLite's first page of each shape, by id in result order. */
+    firstPages: Map<string, number[]>
   },
 ): Promise<PostgresSide> {
   let cluster: TestCluster | null = null
@@ -57,8 +61,12 @@ export async function runPostgresSide(
       const shapes: PostgresSide['shapes'] = []
       for (const [index, [shape, request]] of run.shapes.entries()) {
         const first = Date.now()
-        const listTotal = await checkAnswer(service, request)
+        const { listTotal, order } = await checkAnswer(service, request)
         const firstMs = Date.now() - first
+        // A different order is recorded rather than fatal, so that the run still shows its cost.
+        const expected = run.firstPages.get(shape) ?? []
+        const sameOrder =
+          order.length === expected.length && order.every((id, at) => id === expected[at])
         if (listTotal !== run.rows[index]!.listTotal)
           throw new Error(
             `${shape}: listTotal ${listTotal} on PostgreSQL, ${run.rows[index]!.listTotal} on SQLite`,
@@ -70,6 +78,7 @@ export async function runPostgresSide(
           shape,
           listTotal,
           firstMs,
+          sameOrder,
           ...(await runLoad(service, [request], {
             connections: s.connections,
             durationS: s.durationS,
@@ -104,22 +113,26 @@ export function printSideBySide(
   const mark = (met: boolean) => (met ? 'met' : 'MISSED')
   console.log()
   console.log(
-    `| shape | SQLite req/s | SQLite p99 ms | PostgreSQL req/s | PostgreSQL p99 ms | p99 ratio | PostgreSQL within 2x |`,
+    `| shape | SQLite req/s | SQLite p50 / p99 ms | PostgreSQL req/s | PostgreSQL p50 / p99 ms | p99 ratio | PostgreSQL within 2x | same first page |`,
   )
-  console.log(`|---|---|---|---|---|---|---|`)
+  console.log(`|---|---|---|---|---|---|---|---|`)
   pg.shapes.forEach((row, i) => {
     const base = sqlite[i]!
     const ratio = round2(row.p99Ms / Math.max(1, base.p99Ms))
     console.log(
-      `| ${row.shape} | ${base.reqPerSec} | ${base.p99Ms} | ${row.reqPerSec} | ${row.p99Ms} | ${ratio} | ${i === 0 ? '' : mark(ratio <= 2)} |`,
+      `| ${row.shape} | ${base.reqPerSec} | ${base.p50Ms} / ${base.p99Ms} | ${row.reqPerSec} | ${row.p50Ms} / ${row.p99Ms} | ${ratio} | ${i === 0 ? '' : mark(ratio <= 2)} | ${i === 0 ? '' : row.sameOrder ? 'yes' : 'NO'} |`,
     )
   })
   const sqliteVsStatic = round2(sqliteMix.reqPerSec / sqlite[0]!.reqPerSec)
   console.log(
-    `| mix of 20 keywords | ${sqliteMix.reqPerSec} (${sqliteVsStatic}x static) | ${sqliteMix.p99Ms} | ${pg.mix.reqPerSec} (${pg.mix.vsStatic}x static) | ${pg.mix.p99Ms} | ${round2(pg.mix.p99Ms / Math.max(1, sqliteMix.p99Ms))} | |`,
+    `| mix of 20 keywords | ${sqliteMix.reqPerSec} (${sqliteVsStatic}x static) | ${sqliteMix.p50Ms} / ${sqliteMix.p99Ms} | ${pg.mix.reqPerSec} (${pg.mix.vsStatic}x static) | ${pg.mix.p50Ms} / ${pg.mix.p99Ms} | ${round2(pg.mix.p99Ms / Math.max(1, sqliteMix.p99Ms))} | | |`,
   )
+  const differing = pg.shapes.filter((row) => !row.sameOrder).map((row) => row.shape)
   console.log(
-    `PostgreSQL: ${pg.server}; start with a build of ${pg.build.releases} releases ${pg.build.startS} s; every shape's listTotal equal to SQLite's`,
+    `PostgreSQL: ${pg.server}; start ${pg.build.startS} s on ${pg.build.releases} releases; every shape's listTotal equal to SQLite's; ` +
+      (differing.length === 0
+        ? "every shape's first page in the same order"
+        : `first page in another order: ${differing.join(', ')}`),
   )
 }
 

@@ -99,6 +99,9 @@ const SMALLER_RELEASES = 1_000_000
 
 type ShapeRow = { shape: string; listTotal: number | null; firstMs: number } & LoadFigures
 
+/** The ids of each shape's first page as the last catalog searched gave them, in order. */
+const firstPages = new Map<string, number[]>()
+
 function hashOfFirst(path: string): string {
   const db = new Database(path, { readonly: true })
   try {
@@ -134,8 +137,9 @@ async function runShapes(
   const rows: ShapeRow[] = []
   for (const [shape, request] of shapes) {
     const first = Date.now()
-    const listTotal = await checkAnswer(url, request)
+    const { listTotal, order } = await checkAnswer(url, request)
     const firstMs = Date.now() - first
+    firstPages.set(shape, order)
     console.log(`service: ${shape}, ${s.connections} connections for ${s.durationS} s...`)
     rows.push({
       shape,
@@ -266,7 +270,13 @@ export async function runServiceBench(argv: string[]): Promise<void> {
     if (database !== null) {
       // The SQLite service makes way, so that both backends get the machine to themselves.
       await service.stop()
-      results.postgres = await runPostgresSide(database, { settings: s, shapes, mix, rows })
+      results.postgres = await runPostgresSide(database, {
+        settings: s,
+        shapes,
+        mix,
+        rows,
+        firstPages: new Map(firstPages),
+      })
       results.tookS = Math.round((Date.now() - started) / 1000)
     }
     if (record) writeFileSync(RESULTS_FILE, `${JSON.stringify(results, null, 2)}\n`)

@@ -46,10 +46,22 @@ export async function startService(
   return { ...service, url }
 }
 
-export async function checkAnswer(url: string, request: LoadRequest): Promise<number | null> {
+/** A search's first answer: its total and the ids of its page in the order given. */
+export interface FirstAnswer {
+  listTotal: number | null
+  order: number[]
+}
+
+export async function checkAnswer(url: string, request: LoadRequest): Promise<FirstAnswer> {
   const response = await fetch(url + request.path, { method: request.method, body: request.body })
-  const body = (await response.json()) as { code?: number; data?: { listTotal?: number } }
-  if (request.method === 'GET') return null
+  const body = (await response.json()) as {
+    code?: number
+    data?: { listTotal?: number; listResult?: Array<{ id: number }> }
+  }
+  if (request.method === 'GET') return { listTotal: null, order: [] }
   if (body.code !== 2000) throw new Error(`${request.body} answered ${JSON.stringify(body)}`)
-  return body.data?.listTotal ?? null
+  return {
+    listTotal: body.data?.listTotal ?? null,
+    order: (body.data?.listResult ?? []).map((item) => item.id),
+  }
 }
