@@ -6,18 +6,18 @@ import {
   type TestCluster,
 } from '../../server/tests/postgres/pg_cluster'
 import { runLoad, type LoadFigures, type LoadRequest } from './load'
-import { checkAnswer, startService } from './service_process'
+import { checkAnswer, rssMb, startService } from './service_process'
 
 /** The bench's own cluster gets a cache that holds the catalog, as a server for it would. */
 const BENCH_CLUSTER_SETTINGS = ['shared_buffers=2GB', 'max_connections=200']
 
 export interface PostgresSide {
   server: string
-  build: { releases: number; startS: number }
+  build: { releases: number; startS: number; rssIdleMb: number }
   shapes: Array<
     { shape: string; listTotal: number | null; firstMs: number; sameOrder: boolean } & LoadFigures
   >
-  mix: LoadFigures & { vsStatic: number; durationS: number }
+  mix: LoadFigures & { vsStatic: number; durationS: number; rssAfterMb: number }
 }
 
 /** `--database postgres` (a throw-away cluster) or `--database postgres://…` taken out of argv. */
@@ -57,6 +57,7 @@ export async function runPostgresSide(
     const started = await startService(['--database', url], s.releases)
     const service = started.url
     const startS = Math.round((Date.now() - startedAt) / 100) / 10
+    const rssIdleMb = rssMb(started.child.pid!)
     try {
       const shapes: PostgresSide['shapes'] = []
       for (const [index, [shape, request]] of run.shapes.entries()) {
@@ -89,13 +90,19 @@ export async function runPostgresSide(
       const durationS = 3 * s.durationS
       console.log(`service on PostgreSQL: the mix, ${durationS} s...`)
       const mix = await runLoad(service, run.mix, { connections: s.connections, durationS })
+      const rssAfterMb = rssMb(started.child.pid!)
       return {
         server: cluster
           ? `throw-away cluster (${BENCH_CLUSTER_SETTINGS.join(', ')})`
           : 'given server',
-        build: { releases: s.releases, startS },
+        build: { releases: s.releases, startS, rssIdleMb },
         shapes,
-        mix: { ...mix, durationS, vsStatic: round2(mix.reqPerSec / shapes[0]!.reqPerSec) },
+        mix: {
+          ...mix,
+          durationS,
+          rssAfterMb,
+          vsStatic: round2(mix.reqPerSec / shapes[0]!.reqPerSec),
+        },
       }
     } finally {
       await started.stop()
@@ -129,7 +136,7 @@ export function printSideBySide(
   )
   const differing = pg.shapes.filter((row) => !row.sameOrder).map((row) => row.shape)
   console.log(
-    `PostgreSQL: ${pg.server}; start ${pg.build.startS} s on ${pg.build.releases} releases; every shape's listTotal equal to SQLite's; ` +
+    `PostgreSQL: ${pg.server}; start ${pg.build.startS} s on ${pg.build.releases} releases; RSS ${pg.build.rssIdleMb} MB idle, ${pg.mix.rssAfterMb} MB after the mix; every shape's listTotal equal to SQLite's; ` +
       (differing.length === 0
         ? "every shape's first page in the same order"
         : `first page in another order: ${differing.join(', ')}`),

@@ -4,7 +4,7 @@
 //   npm run bench -- service [--releases N] [--duration S] [--connections C] [--mix-requests N]
 //                            [--import-releases N] [--database postgres|postgres://…] [--record]
 // --database runs PostgreSQL beside SQLite; --record also writes bench/service/results.json.
-import { readFileSync, writeFileSync } from 'node:fs'
+import { writeFileSync } from 'node:fs'
 import { cpus } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -13,7 +13,7 @@ import { generateReleases } from '../../server/catalog/generator'
 import { Prng } from '../../server/catalog/prng'
 import { benchCatalog, timeImport } from './catalog_setup'
 import { runLoad, searchRequest, type LoadFigures, type LoadRequest } from './load'
-import { checkAnswer, startService } from './service_process'
+import { checkAnswer, rssMb, startService } from './service_process'
 import {
   databaseArgument,
   printSideBySide,
@@ -60,12 +60,6 @@ export function serviceBenchSettings(argv: string[]): { settings: Settings; reco
     chosen[key] = value
   }
   return { settings: chosen, record }
-}
-
-/** Resident memory of the service's process (its search threads included). */
-function rssMb(pid: number): number {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8')
-  return Math.round(Number(/VmRSS:\s+(\d+)/.exec(status)![1]) / 1024)
 }
 
 /**

@@ -1,4 +1,5 @@
 // The service under test in a process of its own, and the check of its first answer.
+import { readFileSync } from 'node:fs'
 import { spawnServiceProcess, type ServiceProcess } from '../../server/scenario/service_process.ts'
 import type { LoadRequest } from './load'
 
@@ -64,4 +65,10 @@ export async function checkAnswer(url: string, request: LoadRequest): Promise<Fi
     listTotal: body.data?.listTotal ?? null,
     order: (body.data?.listResult ?? []).map((item) => item.id),
   }
+}
+
+/** Resident memory of the service's process (its search threads included). */
+export function rssMb(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8')
+  return Math.round(Number(/VmRSS:\s+(\d+)/.exec(status)![1]) / 1024)
 }
