@@ -5,6 +5,7 @@ import {
   startTestCluster,
   type TestCluster,
 } from '../../server/tests/postgres/pg_cluster'
+import pg from 'pg'
 import { runLoad, type LoadFigures, type LoadRequest } from './load'
 import { checkAnswer, rssMb, startService } from './service_process'
 
@@ -13,7 +14,7 @@ const BENCH_CLUSTER_SETTINGS = ['shared_buffers=2GB', 'max_connections=200']
 
 export interface PostgresSide {
   server: string
-  build: { releases: number; startS: number; rssIdleMb: number }
+  build: { releases: number; startS: number; settleS: number; rssIdleMb: number }
   shapes: Array<
     { shape: string; listTotal: number | null; firstMs: number; sameOrder: boolean } & LoadFigures
   >
@@ -57,6 +58,8 @@ export async function runPostgresSide(
     const started = await startService(['--database', url], s.releases)
     const service = started.url
     const startS = Math.round((Date.now() - startedAt) / 100) / 10
+    console.log("service on PostgreSQL: waiting for its start's work on the server (rank keys)...")
+    const settleS = await settled(url)
     const rssIdleMb = rssMb(started.child.pid!)
     try {
       const shapes: PostgresSide['shapes'] = []
@@ -95,7 +98,7 @@ export async function runPostgresSide(
         server: cluster
           ? `throw-away cluster (${BENCH_CLUSTER_SETTINGS.join(', ')})`
           : 'given server',
-        build: { releases: s.releases, startS, rssIdleMb },
+        build: { releases: s.releases, startS, settleS, rssIdleMb },
         shapes,
         mix: {
           ...mix,
@@ -111,6 +114,35 @@ export async function runPostgresSide(
     await cluster?.destroy()
   }
 }
+
+/**
+ * A service started on a catalog it did not build refreshes the rank keys at once, a read of the
+ * whole catalog in the background (a minute at 10,000,000 releases); the shapes are measured
+ * after it, as SQLite's are after its ranking snapshot is loaded. Settled when no other
+ * connection to the database has been busy for a few polls; the seconds it took.
+ */
+async function settled(url: string): Promise<number> {
+  const client = new pg.Client({ connectionString: url })
+  await client.connect()
+  const started = Date.now()
+  try {
+    let quiet = 0
+    while (quiet < 4 && Date.now() - started < SETTLE_LIMIT_MS) {
+      const { rows } = await client.query<{ busy: number }>(
+        `SELECT count(*)::int AS busy FROM pg_stat_activity
+         WHERE datname = current_database() AND pid <> pg_backend_pid()
+           AND state IN ('active', 'idle in transaction')`,
+      )
+      quiet = rows[0]!.busy === 0 ? quiet + 1 : 0
+      await new Promise((resolve) => setTimeout(resolve, 500))
+    }
+    return Math.round((Date.now() - started) / 100) / 10
+  } finally {
+    await client.end()
+  }
+}
+
+const SETTLE_LIMIT_MS = 10 * 60_000
 
 export function printSideBySide(
   sqlite: Array<{ shape: string } & LoadFigures>,
@@ -136,7 +168,7 @@ export function printSideBySide(
   )
   const differing = pg.shapes.filter((row) => !row.sameOrder).map((row) => row.shape)
   console.log(
-    `PostgreSQL: ${pg.server}; start ${pg.build.startS} s on ${pg.build.releases} releases; RSS ${pg.build.rssIdleMb} MB idle, ${pg.mix.rssAfterMb} MB after the mix; every shape's listTotal equal to SQLite's; ` +
+    `PostgreSQL: ${pg.server}; start ${pg.build.startS} s on ${pg.build.releases} releases, then ${pg.build.settleS} s of its rank keys' refresh; RSS ${pg.build.rssIdleMb} MB idle, ${pg.mix.rssAfterMb} MB after the mix; every shape's listTotal equal to SQLite's; ` +
       (differing.length === 0
         ? "every shape's first page in the same order"
         : `first page in another order: ${differing.join(', ')}`),
