@@ -4,7 +4,7 @@
 //   npm run bench -- service [--releases N] [--duration S] [--connections C] [--mix-requests N]
 //                            [--import-releases N] [--database postgres|postgres://…] [--record]
 // --database runs PostgreSQL beside SQLite; --record also writes bench/service/results.json.
-import { readFileSync, writeFileSync } from 'node:fs'
+import { writeFileSync } from 'node:fs'
 import { cpus } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -13,7 +13,7 @@ import { generateReleases } from '../../server/catalog/generator'
 import { Prng } from '../../server/catalog/prng'
 import { benchCatalog, timeImport } from './catalog_setup'
 import { runLoad, searchRequest, type LoadFigures, type LoadRequest } from './load'
-import { checkAnswer, startService } from './service_process'
+import { checkAnswer, rssMb, startService } from './service_process'
 import {
   databaseArgument,
   printSideBySide,
@@ -62,12 +62,6 @@ export function serviceBenchSettings(argv: string[]): { settings: Settings; reco
   return { settings: chosen, record }
 }
 
-/** Resident memory of the service's process (its search threads included). */
-function rssMb(pid: number): number {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8')
-  return Math.round(Number(/VmRSS:\s+(\d+)/.exec(status)![1]) / 1024)
-}
-
 /**
  * The costliest keywords the limits let through: ten distinct three-letter terms, each among the
  * commonest of the titles, drawn from far more of them than a search thread keeps, so that most
@@ -98,6 +92,9 @@ function hostileKeywords(count: number): string[] {
 const SMALLER_RELEASES = 1_000_000
 
 type ShapeRow = { shape: string; listTotal: number | null; firstMs: number } & LoadFigures
+
+/** The ids of each shape's first page as the last catalog searched gave them, in order. */
+const firstPages = new Map<string, number[]>()
 
 function hashOfFirst(path: string): string {
   const db = new Database(path, { readonly: true })
@@ -134,8 +131,9 @@ async function runShapes(
   const rows: ShapeRow[] = []
   for (const [shape, request] of shapes) {
     const first = Date.now()
-    const listTotal = await checkAnswer(url, request)
+    const { listTotal, order } = await checkAnswer(url, request)
     const firstMs = Date.now() - first
+    firstPages.set(shape, order)
     console.log(`service: ${shape}, ${s.connections} connections for ${s.durationS} s...`)
     rows.push({
       shape,
@@ -266,7 +264,13 @@ export async function runServiceBench(argv: string[]): Promise<void> {
     if (database !== null) {
       // The SQLite service makes way, so that both backends get the machine to themselves.
       await service.stop()
-      results.postgres = await runPostgresSide(database, { settings: s, shapes, mix, rows })
+      results.postgres = await runPostgresSide(database, {
+        settings: s,
+        shapes,
+        mix,
+        rows,
+        firstPages: new Map(firstPages),
+      })
       results.tookS = Math.round((Date.now() - started) / 1000)
     }
     if (record) writeFileSync(RESULTS_FILE, `${JSON.stringify(results, null, 2)}\n`)

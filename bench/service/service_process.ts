@@ -1,4 +1,5 @@
 // The service under test in a process of its own, and the check of its first answer.
+import { readFileSync } from 'node:fs'
 import { spawnServiceProcess, type ServiceProcess } from '../../server/scenario/service_process.ts'
 import type { LoadRequest } from './load'
 
@@ -46,10 +47,28 @@ export async function startService(
   return { ...service, url }
 }
 
-export async function checkAnswer(url: string, request: LoadRequest): Promise<number | null> {
+/** A search's first answer: its total and the ids of its page in the order given. */
+export interface FirstAnswer {
+  listTotal: number | null
+  order: number[]
+}
+
+export async function checkAnswer(url: string, request: LoadRequest): Promise<FirstAnswer> {
   const response = await fetch(url + request.path, { method: request.method, body: request.body })
-  const body = (await response.json()) as { code?: number; data?: { listTotal?: number } }
-  if (request.method === 'GET') return null
+  const body = (await response.json()) as {
+    code?: number
+    data?: { listTotal?: number; listResult?: Array<{ id: number }> }
+  }
+  if (request.method === 'GET') return { listTotal: null, order: [] }
   if (body.code !== 2000) throw new Error(`${request.body} answered ${JSON.stringify(body)}`)
-  return body.data?.listTotal ?? null
+  return {
+    listTotal: body.data?.listTotal ?? null,
+    order: (body.data?.listResult ?? []).map((item) => item.id),
+  }
+}
+
+/** Resident memory of the service's process (its search threads included). */
+export function rssMb(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8')
+  return Math.round(Number(/VmRSS:\s+(\d+)/.exec(status)![1]) / 1024)
 }
